@@ -1,0 +1,110 @@
+/**
+ * Messages between the hosted page (the bridge client) and the shell's web view, carried by postMessage.
+ * Every message carries `ostrel: 1`; anything else is not ours and is ignored. Arguments and results travel
+ * as JSON text so that only JSON values cross, whatever the structured-clone algorithm would allow.
+ */
+export const PROTOCOL_TAG = 1;
+
+/** The page reports where it is, when it loads and after same-document navigation. */
+export interface ReadyMessage {
+  ostrel: 1;
+  kind: 'ready';
+  href: string;
+}
+
+/** A bridge call: `args` is the JSON text of the argument array. */
+export interface CallMessage {
+  ostrel: 1;
+  kind: 'call';
+  id: number;
+  name: string;
+  args: string;
+}
+
+/** A pull-down at the top of the page is under way; `distance` in CSS pixels. */
+export interface PullMessage {
+  ostrel: 1;
+  kind: 'pull';
+  distance: number;
+}
+
+/** The finger left the screen after a pull-down. */
+export interface PullEndMessage {
+  ostrel: 1;
+  kind: 'pullEnd';
+}
+
+/** The page acknowledges a reload request and is about to reload itself. */
+export interface ReloadingMessage {
+  ostrel: 1;
+  kind: 'reloading';
+}
+
+export type PageMessage = ReadyMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
+
+/** The handler's value, as JSON text. */
+export interface ResultMessage {
+  ostrel: 1;
+  kind: 'result';
+  id: number;
+  value: string;
+}
+
+export interface ErrorMessage {
+  ostrel: 1;
+  kind: 'error';
+  id: number;
+  message: string;
+}
+
+export interface ReloadMessage {
+  ostrel: 1;
+  kind: 'reload';
+}
+
+export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const isCallId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/** Narrows untrusted message data to a page message, or null when it is not a well-formed one. */
+export function parsePageMessage(data: unknown): PageMessage | null {
+  if (!isRecord(data) || data.ostrel !== PROTOCOL_TAG) return null;
+  switch (data.kind) {
+    case 'ready':
+      return typeof data.href === 'string' ? { ostrel: 1, kind: 'ready', href: data.href } : null;
+    case 'call':
+      return isCallId(data.id) && typeof data.name === 'string' && typeof data.args === 'string'
+        ? { ostrel: 1, kind: 'call', id: data.id, name: data.name, args: data.args }
+        : null;
+    case 'pull':
+      return typeof data.distance === 'number' && Number.isFinite(data.distance)
+        ? { ostrel: 1, kind: 'pull', distance: data.distance }
+        : null;
+    case 'pullEnd':
+      return { ostrel: 1, kind: 'pullEnd' };
+    case 'reloading':
+      return { ostrel: 1, kind: 'reloading' };
+    default:
+      return null;
+  }
+}
+
+/** Narrows untrusted message data to a shell message, or null when it is not a well-formed one. */
+export function parseShellMessage(data: unknown): ShellMessage | null {
+  if (!isRecord(data) || data.ostrel !== PROTOCOL_TAG) return null;
+  switch (data.kind) {
+    case 'result':
+      return isCallId(data.id) && typeof data.value === 'string'
+        ? { ostrel: 1, kind: 'result', id: data.id, value: data.value }
+        : null;
+    case 'error':
+      return isCallId(data.id) && typeof data.message === 'string'
+        ? { ostrel: 1, kind: 'error', id: data.id, message: data.message }
+        : null;
+    case 'reload':
+      return { ostrel: 1, kind: 'reload' };
+    default:
+      return null;
+  }
+}
