@@ -1,0 +1,1 @@
+// filled in by the home page work

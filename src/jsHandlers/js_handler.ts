@@ -1,0 +1,36 @@
+import type { OstrelVoiceTTSHandler } from '../ttsVoiceHandler/tts_handler.ts';
+import type { InAppWebViewController, JsonValue } from '../platform/webview.ts';
+
+export const speakHandlerName = 'speakTTS';
+
+/** Lets the hosted page speak through the home page's voice. */
+export class InAppWebViewJsHandler {
+  constructor(
+    readonly webViewController: InAppWebViewController,
+    readonly voiceHandler: OstrelVoiceTTSHandler,
+  ) {}
+
+  addSpeakTTSHandler(): void {
+    this.webViewController.addJavaScriptHandler({
+      handlerName: speakHandlerName,
+      callback: (args) => this.#speakTTS(args),
+    });
+  }
+
+  #speakTTS(args: JsonValue[]): void {
+    if (args.length === 0) throw new TypeError('speakTTS needs the text to speak as its first argument');
+    const text = args[0];
+    if (typeof text !== 'string') {
+      throw new TypeError(`speakTTS needs a text as its first argument, got ${describeJson(text)}`);
+    }
+    // The page is answered at once; how the speech ends is not its concern.
+    void this.voiceHandler.speak(text);
+  }
+}
+
+function describeJson(value: JsonValue | undefined): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}

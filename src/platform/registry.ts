@@ -1,0 +1,66 @@
+import type { AppLifecycle } from './lifecycle.ts';
+import type { PermissionService } from './permissions.ts';
+import type { SpeechPlatform } from './speech.ts';
+import type { StoragePaths } from './storage_paths.ts';
+import type { SystemChrome } from './system_chrome.ts';
+import type { InAppWebViewPlatform } from './webview.ts';
+import type { UiBinding } from './binding.ts';
+
+/** Holds the implementation of one platform interface that the host installed. */
+export class PlatformSlot<T> {
+  #current: T | undefined;
+  constructor(readonly component: string) {}
+
+  get instance(): T {
+    if (this.#current === undefined) throw new Error(`No implementation of ${this.component} is installed`);
+    return this.#current;
+  }
+
+  set instance(implementation: T) {
+    this.#current = implementation;
+  }
+
+  get installed(): boolean {
+    return this.#current !== undefined;
+  }
+
+  /** For tests: forget the installed implementation. */
+  reset(): void {
+    this.#current = undefined;
+  }
+}
+
+export const platform = {
+  binding: new PlatformSlot<UiBinding>('ui binding'),
+  systemChrome: new PlatformSlot<SystemChrome>('system chrome'),
+  lifecycle: new PlatformSlot<AppLifecycle>('app lifecycle'),
+  permissions: new PlatformSlot<PermissionService>('permissions'),
+  speech: new PlatformSlot<SpeechPlatform>('speech engine'),
+  webView: new PlatformSlot<InAppWebViewPlatform>('web view'),
+  storagePaths: new PlatformSlot<StoragePaths>('storage paths'),
+};
+
+export interface LaunchRegistration {
+  component: string;
+  install(): void;
+}
+
+export type ConsoleLine = (line: string) => void;
+
+/** Installs each implementation in its own guard, so one failure leaves the others and start-up going. */
+export function runLaunchRegistrations(registrations: readonly LaunchRegistration[], print: ConsoleLine): void {
+  for (const registration of registrations) {
+    try {
+      registration.install();
+    } catch (error) {
+      print(
+        `Failed to register ${registration.component}: ${describeError(error)}. ` +
+          'The application may not work as expected.',
+      );
+    }
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,30 @@
+import { platform } from '../platform/registry.ts';
+import type { SpeechEngine } from '../platform/speech.ts';
+
+const volume = 1.0;
+const speechRate = 0.55;
+const pitch = 1.0;
+const language = 'en-US';
+
+/** The home page's one voice: a speech engine set up once for US English. */
+export class OstrelVoiceTTSHandler {
+  readonly speechEngine: SpeechEngine;
+
+  constructor() {
+    this.speechEngine = platform.speech.instance.createEngine();
+    // Set-up runs on by itself; a failed step surfaces as an unhandled rejection, as intended.
+    void this.ttsInit();
+  }
+
+  async ttsInit(): Promise<void> {
+    await this.speechEngine.setVolume(volume);
+    await this.speechEngine.setSpeechRate(speechRate);
+    await this.speechEngine.setPitch(pitch);
+    await this.speechEngine.setLanguage(language);
+  }
+
+  /** The request reaches the engine before this returns control; completes when the engine answers. */
+  async speak(text: string): Promise<void> {
+    await this.speechEngine.speak(text, false);
+  }
+}
