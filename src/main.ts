@@ -1,0 +1,302 @@
+import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
+import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle.ts';
+import type { PermissionStatus } from './platform/permissions.ts';
+import { platform } from './platform/registry.ts';
+import { unawaited } from './platform/unawaited.ts';
+import {
+  type InAppWebViewController,
+  type PermissionRequest,
+  type PermissionResponse,
+  PermissionResponseAction,
+  type PullToRefreshController,
+} from './platform/webview.ts';
+import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
+import { createWebViewSettings, pullToRefreshSettings, startPagePath } from './web_view_settings.ts';
+
+declare const __OSTREL_START_HOST__: string | undefined;
+
+/** Entry point: the host has installed the platform implementations before this runs. */
+export function main(): void {
+  platform.binding.instance.ensureInitialized();
+  platform.systemChrome.instance.setSystemUiOverlayStyle({
+    statusBarColor: 0xffffffff,
+    statusBarIconBrightness: 'dark',
+  });
+  platform.binding.instance.runApp(new MyApp());
+}
+
+export interface Locale {
+  languageCode: string;
+  countryCode: string;
+}
+
+export interface AppFrameSettings {
+  title: string;
+  supportedLocales: readonly Locale[];
+  /** No dark theme: the one light theme applies whatever the system prefers. */
+  darkTheme: null;
+  themeAnimationDurationMs: number;
+  debugShowCheckedModeBanner: boolean;
+}
+
+export const appFrameSettings: AppFrameSettings = {
+  title: 'Ostrel',
+  supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+  darkTheme: null,
+  themeAnimationDurationMs: 200,
+  debugShowCheckedModeBanner: false,
+};
+
+/** With a single supported locale the frame runs in it, whatever the device prefers. */
+export function resolvedLocaleTag(settings: AppFrameSettings): string {
+  const [locale] = settings.supportedLocales;
+  if (!locale) throw new Error('The application frame needs at least one supported locale');
+  return `${locale.languageCode}-${locale.countryCode}`;
+}
+
+/** The root of the view tree: the application frame around the one page. */
+export class MyApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+      color-scheme: light;
+    }
+  `;
+
+  protected override willUpdate(): void {
+    document.title = appFrameSettings.title;
+    document.documentElement.lang = resolvedLocaleTag(appFrameSettings);
+    document.documentElement.style.colorScheme = 'light';
+  }
+
+  protected override render(): TemplateResult {
+    return html`<my-home-page></my-home-page>`;
+  }
+}
+
+/** The application's single page; everything it does lives in its state. */
+export class MyHomePage extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+    .safe-area {
+      box-sizing: border-box;
+      height: 100%;
+      padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
+        env(safe-area-inset-left);
+    }
+    .scaffold {
+      position: relative;
+      height: 100%;
+      background: #ffffff;
+      overflow: hidden;
+    }
+    .empty-box {
+      width: 0;
+      height: 0;
+    }
+  `;
+
+  #state: _MyHomePageState | null = null;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#state = new _MyHomePageState(this, startPageUrl(configuredStartHost(), location.origin));
+    this.#state.initState();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#state?.dispose();
+    this.#state = null;
+  }
+
+  protected override render(): TemplateResult | typeof nothing {
+    return this.#state?.build() ?? nothing;
+  }
+}
+
+function configuredStartHost(): string {
+  return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
+}
+
+/** The start page: on the configured host, or on the shell's own origin when none is configured. */
+export function startPageUrl(host: string, shellOrigin: string): string {
+  const trimmed = host.trim();
+  if (trimmed === '') return new URL(startPagePath, shellOrigin).href;
+  const url = new URL(`https://${trimmed}`);
+  if (url.host !== trimmed.toLowerCase() || url.username || url.password) {
+    throw new Error(`The start host "${host}" must be a host name with an optional port, like "example.com:8443"`);
+  }
+  return new URL(startPagePath, url.origin).href;
+}
+
+/** Origins are equal when scheme, host (any case) and port (default port included) are equal. */
+export function isSameOrigin(a: string, b: string): boolean {
+  const originA = originOf(a);
+  return originA !== null && originA === originOf(b);
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** What the page state needs of the element that shows it. */
+export interface StateHost {
+  requestUpdate(): void;
+}
+
+export type GateState = 'waiting' | 'refused' | 'granted';
+
+/** Reading a late field before its first assignment is an error that names the field. */
+function assigned<T>(value: T | undefined, field: string): T {
+  if (value === undefined) throw new Error(`Field '${field}' has not been initialized`);
+  return value;
+}
+
+// Exported for the tests: the page element is its only user.
+export class _MyHomePageState implements AppLifecycleObserver {
+  readonly webViewKey: object = {};
+  permissionDenied: boolean | undefined = undefined;
+  lastPermissionStatus: PermissionStatus | null = null;
+  refreshController: PullToRefreshController | null = null;
+  webViewController: InAppWebViewController | null = null;
+  #jsHandler: InAppWebViewJsHandler | undefined;
+  #ostrelVoiceTTSHandler: OstrelVoiceTTSHandler | undefined;
+  readonly webViewSettings = createWebViewSettings();
+  #mounted = false;
+
+  constructor(
+    private readonly host: StateHost,
+    readonly startUrl: string,
+  ) {}
+
+  get jsHandler(): InAppWebViewJsHandler {
+    return assigned(this.#jsHandler, 'jsHandler');
+  }
+
+  set jsHandler(handler: InAppWebViewJsHandler) {
+    this.#jsHandler = handler;
+  }
+
+  get ostrelVoiceTTSHandler(): OstrelVoiceTTSHandler {
+    return assigned(this.#ostrelVoiceTTSHandler, 'ostrelVoiceTTSHandler');
+  }
+
+  set ostrelVoiceTTSHandler(handler: OstrelVoiceTTSHandler) {
+    this.#ostrelVoiceTTSHandler = handler;
+  }
+
+  get gateState(): GateState {
+    if (this.permissionDenied === undefined) return 'waiting';
+    return this.permissionDenied ? 'refused' : 'granted';
+  }
+
+  /** First insertion into the view tree. */
+  initState(): void {
+    this.#mounted = true;
+    platform.lifecycle.instance.addObserver(this);
+    this.refreshController = platform.webView.instance.createPullToRefreshController(
+      pullToRefreshSettings,
+      this.onRefresh,
+    );
+    this.ostrelVoiceTTSHandler = new OstrelVoiceTTSHandler();
+    unawaited(this.handlePermission());
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    platform.lifecycle.instance.removeObserver(this);
+  }
+
+  async handlePermission(): Promise<void> {
+    const status = await platform.permissions.instance.requestMicrophone();
+    if (status === 'denied') this.#setPermissionDenied(true);
+    if (status === 'permanentlyDenied') this.#setPermissionDenied(true);
+    if (status === 'granted') this.#setPermissionDenied(false);
+    this.lastPermissionStatus = status;
+  }
+
+  #setPermissionDenied(denied: boolean): void {
+    this.permissionDenied = denied;
+    // An answer that arrives after disposal has no page left to rebuild.
+    if (this.#mounted) this.host.requestUpdate();
+  }
+
+  async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+    const current = await platform.permissions.instance.microphoneStatus();
+    if (state !== 'resumed') return;
+    if (this.lastPermissionStatus === current) return;
+    if (this.lastPermissionStatus === null) return;
+    unawaited(this.handlePermission());
+  }
+
+  build(): TemplateResult {
+    return html`<div class="safe-area"><div class="scaffold">${this.#body()}</div></div>`;
+  }
+
+  #body(): TemplateResult {
+    switch (this.gateState) {
+      case 'waiting':
+        return html`<div class="empty-box"></div>`;
+      case 'refused':
+        return this.openSettingsWidget();
+      case 'granted':
+        return platform.webView.instance.webView({
+          key: this.webViewKey,
+          initialUrlRequest: { url: this.startUrl },
+          initialSettings: this.webViewSettings,
+          pullToRefreshController: assigned(this.refreshController ?? undefined, 'refreshController'),
+          onWebViewCreated: this.onWebViewCreated,
+          onPermissionRequest: this.onPermissionRequest,
+        });
+    }
+  }
+
+  /** The microphone-required panel. */
+  openSettingsWidget(): TemplateResult {
+    return html`<div class="panel">
+      <p>Microphone access is required to run this application</p>
+      <button @click=${this.#openAppSettings}>Open App Settings</button>
+    </div>`;
+  }
+
+  #openAppSettings = (): void => {
+    unawaited(platform.permissions.instance.openAppSettings());
+  };
+
+  readonly onWebViewCreated = (controller: InAppWebViewController): void => {
+    this.webViewController = controller;
+    const jsHandler = new InAppWebViewJsHandler(controller, this.ostrelVoiceTTSHandler);
+    this.jsHandler = jsHandler;
+    jsHandler.addSpeakTTSHandler();
+  };
+
+  readonly onPermissionRequest = async (
+    _controller: InAppWebViewController,
+    request: PermissionRequest,
+  ): Promise<PermissionResponse> => ({
+    action: isSameOrigin(request.origin, this.startUrl) ? PermissionResponseAction.grant : PermissionResponseAction.deny,
+    resources: request.resources,
+  });
+
+  readonly onRefresh = async (): Promise<void> => {
+    const controller = this.webViewController;
+    if (controller) unawaited(controller.reload());
+  };
+}
+
+/** Defines the shell's own elements; the host calls it once before `main`. */
+export function defineShellElements(): void {
+  customElements.define('my-app', MyApp);
+  customElements.define('my-home-page', MyHomePage);
+}
