@@ -1,0 +1,17 @@
+import type { UiBinding } from '../binding.ts';
+import type { WebAppLifecycle } from './lifecycle.ts';
+
+export class WebUiBinding implements UiBinding {
+  constructor(
+    private readonly lifecycle: WebAppLifecycle,
+    private readonly doc: Document = document,
+  ) {}
+
+  ensureInitialized(): void {
+    this.lifecycle.start();
+  }
+
+  runApp(root: HTMLElement): void {
+    this.doc.body.replaceChildren(root);
+  }
+}

@@ -1,0 +1,167 @@
+import { html, type TemplateResult } from 'lit';
+import type { AppLifecycle, AppLifecycleObserver } from '../../src/platform/lifecycle.ts';
+import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.ts';
+import { platform } from '../../src/platform/registry.ts';
+import type { EngineAnswer, SpeechEngine, SpeechPlatform } from '../../src/platform/speech.ts';
+import type {
+  InAppWebViewController,
+  InAppWebViewParams,
+  InAppWebViewPlatform,
+  JavaScriptHandlerCallback,
+  PullToRefreshController,
+  PullToRefreshSettings,
+} from '../../src/platform/webview.ts';
+
+/** A promise the test settles when it chooses. */
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** Lets every settled promise run its continuations. */
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class FakePermissions implements PermissionService {
+  readonly requests: Deferred<PermissionStatus>[] = [];
+  readonly queries: Deferred<PermissionStatus>[] = [];
+  settingsOpened = 0;
+  constructor(private readonly log: string[] = []) {}
+
+  requestMicrophone(): Promise<PermissionStatus> {
+    this.log.push('request microphone');
+    const answer = new Deferred<PermissionStatus>();
+    this.requests.push(answer);
+    return answer.promise;
+  }
+
+  microphoneStatus(): Promise<PermissionStatus> {
+    const answer = new Deferred<PermissionStatus>();
+    this.queries.push(answer);
+    return answer.promise;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return false;
+  }
+
+  lastRequest(): Deferred<PermissionStatus> {
+    const last = this.requests.at(-1);
+    if (!last) throw new Error('no request was made');
+    return last;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  readonly observers = new Set<AppLifecycleObserver>();
+  constructor(private readonly log: string[] = []) {}
+  addObserver(observer: AppLifecycleObserver): void {
+    this.log.push('add lifecycle observer');
+    this.observers.add(observer);
+  }
+  removeObserver(observer: AppLifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+}
+
+export class FakeController implements InAppWebViewController {
+  readonly handlers = new Map<string, JavaScriptHandlerCallback>();
+  reloads = 0;
+  reload(): Promise<void> {
+    this.reloads++;
+    return new Promise(() => {});
+  }
+  addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void {
+    this.handlers.set(handler.handlerName, handler.callback);
+  }
+}
+
+export class FakeWebViewPlatform implements InAppWebViewPlatform {
+  readonly built: InAppWebViewParams[] = [];
+  readonly refreshControllers: PullToRefreshController[] = [];
+  constructor(private readonly log: string[] = []) {}
+
+  webView(params: InAppWebViewParams): TemplateResult {
+    this.built.push(params);
+    return html`<fake-web-view></fake-web-view>`;
+  }
+
+  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => Promise<void>): PullToRefreshController {
+    this.log.push('make refresh controller');
+    const controller = { settings, onRefresh };
+    this.refreshControllers.push(controller);
+    return controller;
+  }
+}
+
+/** An engine whose answers stay pending until the test settles them. */
+export class FakeSpeechEngine implements SpeechEngine {
+  readonly requests: { operation: string; value: number | string; answer: Deferred<EngineAnswer> }[] = [];
+  #request(operation: string, value: number | string): Promise<EngineAnswer> {
+    const answer = new Deferred<EngineAnswer>();
+    this.requests.push({ operation, value, answer });
+    return answer.promise;
+  }
+  setVolume(volume: number) {
+    return this.#request('volume', volume);
+  }
+  setSpeechRate(rate: number) {
+    return this.#request('rate', rate);
+  }
+  setPitch(pitch: number) {
+    return this.#request('pitch', pitch);
+  }
+  setLanguage(language: string) {
+    return this.#request('language', language);
+  }
+  speak(text: string, focus: boolean) {
+    if (focus) throw new Error('the shell never asks for audio focus');
+    return this.#request('speak', text);
+  }
+  sent(): string[] {
+    return this.requests.map((r) => `${r.operation} ${r.value}`);
+  }
+}
+
+export class FakeSpeechPlatform implements SpeechPlatform {
+  readonly engines: FakeSpeechEngine[] = [];
+  constructor(private readonly log: string[] = []) {}
+  createEngine(): SpeechEngine {
+    this.log.push('make speech engine');
+    const engine = new FakeSpeechEngine();
+    this.engines.push(engine);
+    return engine;
+  }
+}
+
+export interface FakePlatform {
+  log: string[];
+  permissions: FakePermissions;
+  lifecycle: FakeLifecycle;
+  webView: FakeWebViewPlatform;
+  speech: FakeSpeechPlatform;
+}
+
+/** Installs a fresh set of fakes as the platform implementations. */
+export function installFakePlatform(): FakePlatform {
+  const log: string[] = [];
+  const fakes = {
+    log,
+    permissions: new FakePermissions(log),
+    lifecycle: new FakeLifecycle(log),
+    webView: new FakeWebViewPlatform(log),
+    speech: new FakeSpeechPlatform(log),
+  };
+  platform.permissions.instance = fakes.permissions;
+  platform.lifecycle.instance = fakes.lifecycle;
+  platform.webView.instance = fakes.webView;
+  platform.speech.instance = fakes.speech;
+  return fakes;
+}
