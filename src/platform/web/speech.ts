@@ -1,0 +1,170 @@
+import { platform } from '../registry.ts';
+import type { EngineAnswer, SpeechEngine, SpeechPlatform, UtteranceEvent } from '../speech.ts';
+
+/** The parts of a voice the engine looks at. */
+export type VoiceLike = Pick<SpeechSynthesisVoice, 'name' | 'lang' | 'localService' | 'default'>;
+
+/** The parts of an utterance the engine sets and listens to. */
+export interface UtteranceLike {
+  text: string;
+  lang: string;
+  voice: VoiceLike | null;
+  volume: number;
+  rate: number;
+  pitch: number;
+  addEventListener(type: string, listener: () => void): void;
+}
+
+/** The parts of the browser's speech synthesis the engine uses. */
+export interface SynthesisLike {
+  speak(utterance: UtteranceLike): void;
+  getVoices(): VoiceLike[];
+  addEventListener(type: 'voiceschanged', listener: () => void): void;
+}
+
+export interface SpeechBackend {
+  synthesis: SynthesisLike;
+  createUtterance(text: string): UtteranceLike;
+}
+
+/** The browser's own speech synthesis, or null where the page has none. */
+export function browserSpeechBackend(): SpeechBackend | null {
+  if (typeof globalThis.speechSynthesis === 'undefined') return null;
+  if (typeof globalThis.SpeechSynthesisUtterance !== 'function') return null;
+  return {
+    synthesis: globalThis.speechSynthesis,
+    createUtterance: (text) => new SpeechSynthesisUtterance(text),
+  };
+}
+
+const utteranceEvents: readonly UtteranceEvent[] = ['start', 'end', 'error', 'pause', 'resume', 'boundary'];
+
+// Our rate scale has 0.5 as the voice's normal speed; Web Speech has 1.0.
+const webRatePerEngineRate = 2;
+const engineRateRange = { min: 0, max: 5 };
+const webRateMin = 0.1;
+const volumeRange = { min: 0, max: 1 };
+const pitchRange = { min: 0, max: 2 };
+
+function inRange(value: number, range: { min: number; max: number }): boolean {
+  return Number.isFinite(value) && value >= range.min && value <= range.max;
+}
+
+/** Tags compare without regard to case or to `_` written for `-`. */
+export function normalizeLanguageTag(tag: string): string {
+  return tag.trim().replaceAll('_', '-').toLowerCase();
+}
+
+/** Among the voices for the language, a local one first, then the browser's default, then the first listed. */
+export function pickVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | null {
+  const wanted = normalizeLanguageTag(language);
+  const matches = voices.filter((voice) => normalizeLanguageTag(voice.lang) === wanted);
+  const score = (voice: V) => (voice.localService ? 2 : 0) + (voice.default ? 1 : 0);
+  let best: V | null = null;
+  for (const voice of matches) {
+    if (best === null || score(voice) > score(best)) best = voice;
+  }
+  return best;
+}
+
+export class SpeechUnavailableError extends Error {
+  constructor() {
+    super('Speech output is not available: this browser has no speechSynthesis');
+    this.name = 'SpeechUnavailableError';
+  }
+}
+
+/** One engine on the Web Speech API; it keeps the settings it was given and applies them to every utterance. */
+export class WebSpeechEngine implements SpeechEngine {
+  onUtterance?: (event: UtteranceEvent, text: string) => void;
+  #volume = 1;
+  #webRate = 1;
+  #pitch = 1;
+  #language: string | null = null;
+  #voice: VoiceLike | null = null;
+  // Utterances stay referenced until they finish, so their events are not lost to collection.
+  readonly #live = new Set<UtteranceLike>();
+
+  constructor(private readonly backend: SpeechBackend | null) {
+    // Voices may be listed only some time after start-up: pick again when they are.
+    backend?.synthesis.addEventListener('voiceschanged', () => this.#repickVoice());
+  }
+
+  async setVolume(volume: number): Promise<EngineAnswer> {
+    this.#requireBackend();
+    if (!inRange(volume, volumeRange)) return false;
+    this.#volume = volume;
+    return true;
+  }
+
+  async setSpeechRate(rate: number): Promise<EngineAnswer> {
+    this.#requireBackend();
+    if (!inRange(rate, engineRateRange)) return false;
+    // The slowest rates on our scale lie below what Web Speech accepts: they play at its slowest.
+    this.#webRate = Math.max(rate * webRatePerEngineRate, webRateMin);
+    return true;
+  }
+
+  async setPitch(pitch: number): Promise<EngineAnswer> {
+    this.#requireBackend();
+    if (!inRange(pitch, pitchRange)) return false;
+    this.#pitch = pitch;
+    return true;
+  }
+
+  /** Answers whether a voice for the language is listed now; the language is kept either way. */
+  async setLanguage(language: string): Promise<EngineAnswer> {
+    const backend = this.#requireBackend();
+    this.#language = language.trim().replaceAll('_', '-');
+    this.#voice = pickVoice(backend.synthesis.getVoices(), this.#language);
+    return this.#voice !== null;
+  }
+
+  /** Answers once the utterance is queued; Web Speech has no audio focus to ask for. */
+  async speak(text: string, _focus: boolean): Promise<EngineAnswer> {
+    const backend = this.#requireBackend();
+    const utterance = this.#makeUtterance(backend, text);
+    this.#live.add(utterance);
+    backend.synthesis.speak(utterance);
+    return true;
+  }
+
+  #makeUtterance(backend: SpeechBackend, text: string): UtteranceLike {
+    const utterance = backend.createUtterance(text);
+    utterance.volume = this.#volume;
+    utterance.rate = this.#webRate;
+    utterance.pitch = this.#pitch;
+    if (this.#language !== null) utterance.lang = this.#language;
+    if (this.#voice !== null) utterance.voice = this.#voice;
+    for (const event of utteranceEvents) {
+      utterance.addEventListener(event, () => {
+        if (event === 'end' || event === 'error') this.#live.delete(utterance);
+        this.onUtterance?.(event, text);
+      });
+    }
+    return utterance;
+  }
+
+  #repickVoice(): void {
+    if (this.#language === null || this.backend === null) return;
+    this.#voice = pickVoice(this.backend.synthesis.getVoices(), this.#language);
+  }
+
+  #requireBackend(): SpeechBackend {
+    if (this.backend === null) throw new SpeechUnavailableError();
+    return this.backend;
+  }
+}
+
+/** Makes engines on the page's speech synthesis; the browser is looked at only when an engine is made. */
+export class WebSpeechPlatform implements SpeechPlatform {
+  constructor(private readonly backend: () => SpeechBackend | null = browserSpeechBackend) {}
+
+  createEngine(): SpeechEngine {
+    return new WebSpeechEngine(this.backend());
+  }
+}
+
+export function installWebSpeech(): void {
+  platform.speech.instance = new WebSpeechPlatform();
+}
