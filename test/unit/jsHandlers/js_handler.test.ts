@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InAppWebViewJsHandler, speakHandlerName } from '../../../src/jsHandlers/js_handler.ts';
+import { platform } from '../../../src/platform/registry.ts';
+import type { InAppWebViewController, JavaScriptHandlerCallback, JsonValue } from '../../../src/platform/webview.ts';
+import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
+import { type FakeSpeechEngine, FakeSpeechPlatform, flush } from '../fakes.ts';
+
+/** Keeps every registration, so a test sees what was registered as well as what the page would reach. */
+class RecordingController implements InAppWebViewController {
+  readonly registrations: { handlerName: string; callback: JavaScriptHandlerCallback }[] = [];
+  async reload(): Promise<void> {}
+  addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void {
+    this.registrations.push(handler);
+  }
+  /** What a page call reaches: the latest registration under the name. */
+  call(name: string, args: JsonValue[]): unknown {
+    const handler = this.registrations.findLast((registration) => registration.handlerName === name);
+    if (!handler) throw new Error(`no handler named ${name}`);
+    return handler.callback(args);
+  }
+}
+
+let engine: FakeSpeechEngine;
+let controller: RecordingController;
+let voiceHandler: OstrelVoiceTTSHandler;
+
+beforeEach(() => {
+  const speech = new FakeSpeechPlatform();
+  platform.speech.instance = speech;
+  voiceHandler = new OstrelVoiceTTSHandler();
+  const made = speech.engines[0];
+  if (!made) throw new Error('no engine was made');
+  engine = made;
+  controller = new RecordingController();
+  new InAppWebViewJsHandler(controller, voiceHandler).addSpeakTTSHandler();
+});
+
+afterEach(() => platform.speech.reset());
+
+const spoken = () => engine.requests.filter((r) => r.operation === 'speak').map((r) => r.value);
+
+describe('InAppWebViewJsHandler "speakTTS"', () => {
+  it('registers under "speakTTS" and a repeated registration still speaks each call once', () => {
+    expect(speakHandlerName).toBe('speakTTS');
+    new InAppWebViewJsHandler(controller, voiceHandler).addSpeakTTSHandler();
+    expect(controller.registrations.map((r) => r.handlerName)).toEqual(['speakTTS', 'speakTTS']);
+    controller.call('speakTTS', ['once']);
+    expect(spoken()).toEqual(['once']);
+  });
+
+  it.each<[string, JsonValue[], string]>([
+    ['one text', ['Hello there'], 'Hello there'],
+    ['a text and more arguments', ['first only', 'ignored', 3, { also: 'ignored' }], 'first only'],
+    ['an empty text', [''], ''],
+    ['a text with spacing and symbols', ['  Ünïcode… <b>&amp;</b>\n'], '  Ünïcode… <b>&amp;</b>\n'],
+  ])('speaks %s unchanged and returns no value', (_case, args, text) => {
+    expect(controller.call('speakTTS', args)).toBeUndefined();
+    expect(spoken()).toEqual([text]);
+  });
+
+  it.each<[string, JsonValue[], RegExp]>([
+    ['no argument', [], /needs the text/],
+    ['a number', [42], /got a number/],
+    ['a boolean', [true], /got a boolean/],
+    ['null', [null], /got null/],
+    ['an array', [['text in an array']], /got an array/],
+    ['an object', [{ text: 'hi' }], /got an object/],
+    ['a number before a text', [1, 'text second'], /got a number/],
+  ])('refuses %s, speaks nothing, and keeps answering later calls', (_case, args, message) => {
+    expect(() => controller.call('speakTTS', args)).toThrow(message);
+    expect(spoken()).toEqual([]);
+    controller.call('speakTTS', ['after the error']);
+    expect(spoken()).toEqual(['after the error']);
+  });
+
+  it('answers at once with no value while the engine has not answered the speech', () => {
+    const speakAnswer = { settled: false };
+    const result = controller.call('speakTTS', ['slow engine']);
+    // No promise to wait on: the page's answer cannot depend on the speech.
+    expect(result).toBeUndefined();
+    const speakRequest = engine.requests.find((r) => r.operation === 'speak');
+    void speakRequest?.answer.promise.then(() => (speakAnswer.settled = true));
+    expect(speakRequest?.value).toBe('slow engine');
+    expect(speakAnswer.settled).toBe(false);
+  });
+
+  it('sends two calls in order, the second not waiting for the first', async () => {
+    controller.call('speakTTS', ['one']);
+    controller.call('speakTTS', ['two']);
+    await flush();
+    expect(spoken()).toEqual(['one', 'two']);
+    expect(engine.sent()).toEqual(['volume 1', 'speak one', 'speak two']);
+  });
+});
