@@ -1,0 +1,177 @@
+import { unawaited } from '../../unawaited.ts';
+import {
+  deviceResources,
+  type InAppWebViewParams,
+  type PermissionRequest,
+  type PermissionResourceType,
+  type PullToRefreshController,
+} from '../../webview.ts';
+import { WebViewController } from './controller.ts';
+import { FrameChannel } from './frame_channel.ts';
+import { type FrameAttributes, delegatedResources, frameAttributes } from './frame_policy.ts';
+import { PullGesture } from './pull_gesture.ts';
+import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
+import { windowTimers } from './timers.ts';
+
+export const webViewTagName = 'ostrel-web-view';
+
+const styles = `
+  :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
+  iframe { display: block; width: 100%; height: 100%; border: 0; }
+  ${pullIndicatorStyles}
+`;
+
+/**
+ * The embedded web view: a frame showing the start page. Each connection to the document is one life of
+ * the view; a view taken out of the document releases everything and starts afresh if it comes back.
+ */
+export class OstrelWebView extends HTMLElement {
+  #params: InAppWebViewParams | null = null;
+  #live: LiveWebView | null = null;
+  readonly #root: ShadowRoot;
+
+  constructor() {
+    super();
+    this.#root = this.attachShadow({ mode: 'open' });
+    const style = document.createElement('style');
+    style.textContent = styles;
+    this.#root.append(style);
+  }
+
+  get params(): InAppWebViewParams | null {
+    return this.#params;
+  }
+
+  /** Later params (from a rebuild) change nothing for the live view: it keeps the page it shows. */
+  set params(params: InAppWebViewParams | null) {
+    this.#params = params;
+    this.#startIfReady();
+  }
+
+  /** The controller of the current life of the view, if it lives. */
+  get controller(): WebViewController | null {
+    return this.#live?.controller ?? null;
+  }
+
+  connectedCallback(): void {
+    this.#startIfReady();
+  }
+
+  disconnectedCallback(): void {
+    this.#live?.release();
+    this.#live = null;
+  }
+
+  #startIfReady(): void {
+    if (this.#live !== null || this.#params === null || !this.isConnected) return;
+    this.#live = new LiveWebView(this.#root, this.#params);
+  }
+}
+
+/** One life of the view, from connection to release. */
+class LiveWebView {
+  readonly controller: WebViewController;
+  readonly #frame: HTMLIFrameElement;
+  readonly #indicator: PullIndicator;
+  readonly #channel: FrameChannel;
+  readonly #startUrl: string;
+  #refreshController: PullToRefreshController | null;
+  #gesture: PullGesture | null = null;
+  #released = false;
+  readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
+  readonly #onFrameLoad = (): void => this.#gesture?.refreshed();
+
+  constructor(
+    private readonly root: ShadowRoot,
+    private readonly params: InAppWebViewParams,
+  ) {
+    this.#startUrl = params.initialUrlRequest.url;
+    const startOrigin = new URL(this.#startUrl).origin;
+    root.querySelectorAll('iframe, .pull-indicator').forEach((leftover) => leftover.remove());
+
+    this.#frame = document.createElement('iframe');
+    applyFrameAttributes(this.#frame, frameAttributes(params.initialSettings, startOrigin, []));
+    this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
+      ready: (href) => {
+        this.controller.pageReady(href);
+        this.#gesture?.refreshed();
+      },
+      pull: (distance) => this.#gesture?.pull(distance),
+      pullEnd: () => this.#gesture?.release(),
+      reloading: () => this.controller.pageReloading(),
+    });
+    this.controller = new WebViewController(
+      this.#channel,
+      { load: (url) => (this.#frame.src = url) },
+      this.#startUrl,
+      windowTimers,
+    );
+
+    this.#refreshController = params.pullToRefreshController;
+    this.#indicator = new PullIndicator(document, this.#refreshController.settings);
+    this.#gesture = this.#bindRefreshController(this.#refreshController);
+
+    window.addEventListener('message', this.#onMessage);
+    this.#frame.addEventListener('load', this.#onFrameLoad);
+    root.append(this.#frame, this.#indicator.element);
+
+    params.onWebViewCreated(this.controller);
+    unawaited(this.#loadStartPage(startOrigin));
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    window.removeEventListener('message', this.#onMessage);
+    this.#frame.removeEventListener('load', this.#onFrameLoad);
+    this.#gesture?.end();
+    this.#gesture = null;
+    this.#refreshController = null;
+    this.#channel.release();
+    this.controller.release();
+  }
+
+  #bindRefreshController(refreshController: PullToRefreshController): PullGesture {
+    return new PullGesture(
+      refreshController.settings,
+      (state) => this.#indicator.render(state),
+      () => unawaited(refreshController.onRefresh()),
+      windowTimers,
+    );
+  }
+
+  /** The frame's permission policy is fixed when it navigates, so the answer must be in before the first load. */
+  async #loadStartPage(startOrigin: string): Promise<void> {
+    const asked: PermissionResourceType[] = [...deviceResources];
+    const request: PermissionRequest = {
+      origin: startOrigin,
+      resources: asked,
+      frame: { isMainFrame: true, request: this.params.initialUrlRequest },
+    };
+    let granted: PermissionResourceType[] = [];
+    try {
+      granted = delegatedResources(await this.params.onPermissionRequest(this.controller, request), asked);
+    } catch (error) {
+      // No answer is no grant; the page still loads, and the failure is reported.
+      unawaited(Promise.reject(error));
+    }
+    if (this.#released) return;
+    applyFrameAttributes(this.#frame, frameAttributes(this.params.initialSettings, startOrigin, granted));
+    this.#frame.src = this.#startUrl;
+  }
+}
+
+function applyFrameAttributes(frame: HTMLIFrameElement, attributes: FrameAttributes): void {
+  frame.allow = attributes.allow;
+  setOrRemove(frame, 'sandbox', attributes.sandbox);
+  frame.allowFullscreen = attributes.allowFullscreen;
+  setOrRemove(frame, 'name', attributes.name);
+  setOrRemove(frame, 'referrerpolicy', attributes.referrerPolicy);
+  setOrRemove(frame, 'csp', attributes.csp);
+  frame.style.background = attributes.background;
+}
+
+function setOrRemove(element: Element, name: string, value: string | null): void {
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+}

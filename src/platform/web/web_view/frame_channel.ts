@@ -1,0 +1,123 @@
+import { type CallMessage, type ShellMessage, parsePageMessage, PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
+import type { JavaScriptHandlerCallback, JsonValue } from '../../webview.ts';
+
+/** The part of a window the channel writes to. */
+export interface MessageTarget {
+  postMessage(message: ShellMessage, targetOrigin: string): void;
+}
+
+/** The part of a `message` event the channel reads. */
+export interface IncomingMessage {
+  readonly source: unknown;
+  readonly origin: string;
+  readonly data: unknown;
+}
+
+/** What the page tells the web view besides bridge calls. */
+export interface PageEvents {
+  ready(href: string): void;
+  pull(distance: number): void;
+  pullEnd(): void;
+  reloading(): void;
+}
+
+/**
+ * The shell's end of the bridge with the page in one frame. It trusts a message only when it comes from
+ * that frame's window while the frame shows the start origin; anything else is dropped without a word,
+ * since any window may post to the shell.
+ */
+export class FrameChannel {
+  readonly #handlers = new Map<string, JavaScriptHandlerCallback>();
+  #released = false;
+
+  constructor(
+    private readonly frameWindow: () => MessageTarget | null,
+    readonly startOrigin: string,
+    private readonly events: PageEvents,
+  ) {}
+
+  addHandler(name: string, callback: JavaScriptHandlerCallback): void {
+    this.#handlers.set(name, callback);
+  }
+
+  get released(): boolean {
+    return this.#released;
+  }
+
+  /** Stops answering; replies to calls still running are dropped. */
+  release(): void {
+    this.#released = true;
+  }
+
+  /** Posts to the frame's page; false when there is no page to post to. */
+  send(message: ShellMessage): boolean {
+    const target = this.frameWindow();
+    if (this.#released || target === null) return false;
+    target.postMessage(message, this.startOrigin);
+    return true;
+  }
+
+  receive(event: IncomingMessage): void {
+    if (this.#released) return;
+    const target = this.frameWindow();
+    if (target === null || event.source !== target || event.origin !== this.startOrigin) return;
+    const message = parsePageMessage(event.data);
+    if (message === null) return;
+    switch (message.kind) {
+      case 'call':
+        void this.#answer(message);
+        return;
+      case 'ready':
+        this.events.ready(message.href);
+        return;
+      case 'pull':
+        this.events.pull(message.distance);
+        return;
+      case 'pullEnd':
+        this.events.pullEnd();
+        return;
+      case 'reloading':
+        this.events.reloading();
+        return;
+    }
+  }
+
+  async #answer(call: CallMessage): Promise<void> {
+    let reply: ShellMessage;
+    try {
+      reply = { ostrel: PROTOCOL_TAG, kind: 'result', id: call.id, value: await this.#invoke(call) };
+    } catch (error) {
+      reply = { ostrel: PROTOCOL_TAG, kind: 'error', id: call.id, message: errorMessage(error) };
+    }
+    this.send(reply);
+  }
+
+  async #invoke(call: CallMessage): Promise<string> {
+    const handler = this.#handlers.get(call.name);
+    if (handler === undefined) throw new Error(`No handler named "${call.name}" is registered on this web view`);
+    const value = await handler(parseArguments(call.args));
+    // Values JSON has no form for (a function, say) come back as null rather than as no answer.
+    return JSON.stringify(value ?? null) ?? 'null';
+  }
+}
+
+/** The argument list of a call; the bridge client always sends the JSON text of an array. */
+export function parseArguments(text: string): JsonValue[] {
+  let args: unknown;
+  try {
+    args = JSON.parse(text);
+  } catch {
+    throw new TypeError('The call arguments are not JSON text');
+  }
+  if (!Array.isArray(args)) throw new TypeError('The call arguments must be a JSON array');
+  return args as JsonValue[];
+}
+
+function errorMessage(error: unknown): string {
+  // Whatever was thrown, the caller still gets its one answer.
+  try {
+    return error instanceof Error ? String(error.message) : String(error);
+  } catch {
+    return 'The handler failed';
+  }
+}

@@ -1,0 +1,112 @@
+import {
+  type InAppWebViewSettings,
+  type PermissionResourceType,
+  type PermissionResponse,
+  PermissionResponseAction,
+} from '../../webview.ts';
+
+/** The permission-policy feature that gates each device resource inside a frame. */
+export const featureOfResource: Readonly<Record<PermissionResourceType, string>> = {
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.MIDI_SYSEX': 'midi',
+  'android.webkit.resource.PROTECTED_MEDIA_ID': 'encrypted-media',
+};
+
+const deviceFeatures: ReadonlySet<string> = new Set(Object.values(featureOfResource));
+
+/** What a frame gets when scripts are off and no sandbox was configured: everything else still works. */
+export const scriptlessSandbox: readonly string[] = [
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-downloads',
+  'allow-top-navigation-by-user-activation',
+];
+
+/** The attributes of the frame element, as far as the settings and the permission answer decide them. */
+export interface FrameAttributes {
+  allow: string;
+  /** null: no sandbox attribute at all. */
+  sandbox: string | null;
+  allowFullscreen: boolean;
+  name: string | null;
+  referrerPolicy: string | null;
+  csp: string | null;
+  background: string;
+}
+
+export type FrameSettings = Pick<
+  InAppWebViewSettings,
+  | 'javaScriptEnabled'
+  | 'mediaPlaybackRequiresUserGesture'
+  | 'transparentBackground'
+  | 'iframeAllow'
+  | 'iframeAllowFullscreen'
+  | 'iframeCsp'
+  | 'iframeName'
+  | 'iframeReferrerPolicy'
+  | 'iframeSandbox'
+>;
+
+/**
+ * Maps the settings and the device resources granted to the start page onto the frame's attributes.
+ * Every delegated feature is scoped to the start origin, so a page of another origin that the frame
+ * navigates to is refused them. The permission answer alone decides the device features: naming one
+ * in `iframeAllow` does not delegate it when it was not granted.
+ */
+export function frameAttributes(
+  settings: FrameSettings,
+  startOrigin: string,
+  grantedResources: readonly PermissionResourceType[],
+): FrameAttributes {
+  return {
+    allow: allowAttribute(settings, startOrigin, grantedResources),
+    sandbox: sandboxAttribute(settings),
+    allowFullscreen: settings.iframeAllowFullscreen,
+    name: settings.iframeName ?? null,
+    referrerPolicy: settings.iframeReferrerPolicy ?? null,
+    csp: settings.iframeCsp ?? null,
+    background: settings.transparentBackground ? 'transparent' : '#ffffff',
+  };
+}
+
+function allowAttribute(
+  settings: FrameSettings,
+  startOrigin: string,
+  grantedResources: readonly PermissionResourceType[],
+): string {
+  const features = new Set<string>(grantedResources.map((resource) => featureOfResource[resource]));
+  for (const feature of featureNames(settings.iframeAllow)) {
+    if (!deviceFeatures.has(feature)) features.add(feature);
+  }
+  if (!settings.mediaPlaybackRequiresUserGesture) features.add('autoplay');
+  if (settings.iframeAllowFullscreen) features.add('fullscreen');
+  return [...features].map((feature) => `${feature} ${startOrigin}`).join('; ');
+}
+
+/** The feature names of a permission-policy list; any allowlist given there is replaced by the start origin. */
+export function featureNames(allowList: string): string[] {
+  return allowList
+    .split(';')
+    .map((directive) => directive.trim().split(/\s+/)[0] ?? '')
+    .filter((name) => /^[a-z][a-z0-9-]*$/.test(name));
+}
+
+function sandboxAttribute(settings: FrameSettings): string | null {
+  const configured = settings.iframeSandbox;
+  if (configured === undefined && settings.javaScriptEnabled) return null;
+  const tokens = configured ?? scriptlessSandbox;
+  const kept = settings.javaScriptEnabled ? tokens : tokens.filter((token) => token !== 'allow-scripts');
+  return [...new Set(kept)].join(' ');
+}
+
+/** The asked-for resources the answer lets the frame use; with `prompt` the browser asks the user itself. */
+export function delegatedResources(
+  answer: PermissionResponse,
+  asked: readonly PermissionResourceType[],
+): PermissionResourceType[] {
+  if (answer.action === PermissionResponseAction.deny) return [];
+  return asked.filter((resource) => answer.resources.includes(resource));
+}
