@@ -1,0 +1,34 @@
+import { fileURLToPath } from 'node:url';
+import { startShellServer } from './static_server.ts';
+
+const defaultPort = 8443;
+
+function portFromEnvironment(): number {
+  const text = process.env.PORT?.trim();
+  if (text === undefined || text === '') return defaultPort;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+async function run(): Promise<void> {
+  const server = await startShellServer({
+    root: fileURLToPath(new URL('../dist', import.meta.url)),
+    port: portFromEnvironment(),
+  });
+  console.log(`Ostrel is running at ${server.origin}/ (start page: ${server.origin}/app/index.html)`);
+  console.log('The certificate is self-signed: let the browser accept it once. Press Ctrl+C to stop.');
+
+  const stop = (): void => {
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
