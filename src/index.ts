@@ -1,1 +1,6 @@
-// filled in by the home page work
+import { defineShellElements, main } from './main.ts';
+import { registerWebPlatforms } from './platform/web/registrant.ts';
+
+defineShellElements();
+registerWebPlatforms();
+main();

@@ -1,0 +1,30 @@
+import { platform, runLaunchRegistrations } from '../registry.ts';
+import { WebUiBinding } from './binding.ts';
+import { WebAppLifecycle } from './lifecycle.ts';
+import { WebPermissionService } from './permissions.ts';
+import { installWebSpeech } from './speech.ts';
+import { WebStoragePaths } from './storage_paths.ts';
+import { WebSystemChrome } from './system_chrome.ts';
+import { installWebView } from './web_view.ts';
+
+/** Installs the browser's implementations of every platform interface; runs once, before `main`. */
+export function registerWebPlatforms(print: (line: string) => void = console.log): void {
+  const lifecycle = new WebAppLifecycle();
+  platform.lifecycle.instance = lifecycle;
+  platform.binding.instance = new WebUiBinding(lifecycle);
+  platform.systemChrome.instance = new WebSystemChrome();
+  platform.permissions.instance = new WebPermissionService();
+  installWebSpeech();
+  runLaunchRegistrations(
+    [
+      { component: 'web view', install: installWebView },
+      {
+        component: 'storage paths',
+        install: () => {
+          platform.storagePaths.instance = new WebStoragePaths();
+        },
+      },
+    ],
+    print,
+  );
+}
