@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import {
+  delegatedResources,
+  type FrameSettings,
+  featureNames,
+  frameAttributes,
+  scriptlessSandbox,
+} from '../../../src/platform/web/web_view/frame_policy.ts';
+import { deviceResources, type PermissionResourceType, PermissionResponseAction } from '../../../src/platform/webview.ts';
+import { createWebViewSettings } from '../../../src/web_view_settings.ts';
+
+const origin = 'https://localhost:8443';
+const mic: PermissionResourceType = 'android.webkit.resource.AUDIO_CAPTURE';
+const camera: PermissionResourceType = 'android.webkit.resource.VIDEO_CAPTURE';
+
+/** Only what the policy reads: every case states the settings it is about. */
+const plain: FrameSettings = {
+  javaScriptEnabled: true,
+  mediaPlaybackRequiresUserGesture: true,
+  transparentBackground: true,
+  iframeAllow: '',
+  iframeAllowFullscreen: false,
+};
+
+describe('frame attributes from the settings and the granted resources', () => {
+  const cases: { name: string; settings: Partial<FrameSettings>; granted: PermissionResourceType[]; expected: object }[] = [
+    { name: 'nothing granted, nothing asked', settings: {}, granted: [], expected: { allow: '', sandbox: null } },
+    { name: 'microphone granted', settings: {}, granted: [mic], expected: { allow: `microphone ${origin}` } },
+    {
+      name: 'all four device kinds granted',
+      settings: {},
+      granted: [...deviceResources],
+      expected: { allow: `microphone ${origin}; camera ${origin}; midi ${origin}; encrypted-media ${origin}` },
+    },
+    {
+      name: 'a device feature named in iframeAllow is not delegated unless granted',
+      settings: { iframeAllow: 'microphone; camera' },
+      granted: [camera],
+      expected: { allow: `camera ${origin}` },
+    },
+    {
+      name: 'other features of iframeAllow are delegated to the start origin, their own allowlists dropped',
+      settings: { iframeAllow: "clipboard-write *; geolocation 'self' https://elsewhere.example;;  " },
+      granted: [],
+      expected: { allow: `clipboard-write ${origin}; geolocation ${origin}` },
+    },
+    {
+      name: 'autoplay without a gesture delegates autoplay',
+      settings: { mediaPlaybackRequiresUserGesture: false },
+      granted: [],
+      expected: { allow: `autoplay ${origin}` },
+    },
+    {
+      name: 'fullscreen delegates fullscreen and sets allowfullscreen',
+      settings: { iframeAllowFullscreen: true },
+      granted: [],
+      expected: { allow: `fullscreen ${origin}`, allowFullscreen: true },
+    },
+    {
+      name: 'a feature named twice is delegated once',
+      settings: { iframeAllow: 'autoplay; fullscreen', mediaPlaybackRequiresUserGesture: false, iframeAllowFullscreen: true },
+      granted: [],
+      expected: { allow: `autoplay ${origin}; fullscreen ${origin}` },
+    },
+    {
+      name: 'scripts off: a sandbox without allow-scripts',
+      settings: { javaScriptEnabled: false },
+      granted: [],
+      expected: { sandbox: scriptlessSandbox.join(' ') },
+    },
+    {
+      name: 'a configured sandbox is used as given',
+      settings: { iframeSandbox: ['allow-scripts', 'allow-same-origin'] },
+      granted: [],
+      expected: { sandbox: 'allow-scripts allow-same-origin' },
+    },
+    {
+      name: 'a configured sandbox loses allow-scripts when scripts are off',
+      settings: { iframeSandbox: ['allow-scripts', 'allow-forms'], javaScriptEnabled: false },
+      granted: [],
+      expected: { sandbox: 'allow-forms' },
+    },
+    { name: 'an empty sandbox list sandboxes fully', settings: { iframeSandbox: [] }, granted: [], expected: { sandbox: '' } },
+    { name: 'opaque background', settings: { transparentBackground: false }, granted: [], expected: { background: '#ffffff' } },
+    { name: 'transparent background', settings: {}, granted: [], expected: { background: 'transparent' } },
+    {
+      name: 'name, referrer policy and csp pass through',
+      settings: { iframeName: 'app', iframeReferrerPolicy: 'no-referrer', iframeCsp: "script-src 'self'" },
+      granted: [],
+      expected: { name: 'app', referrerPolicy: 'no-referrer', csp: "script-src 'self'" },
+    },
+    {
+      name: 'unset name, referrer policy and csp leave the attributes off',
+      settings: {},
+      granted: [],
+      expected: { name: null, referrerPolicy: null, csp: null },
+    },
+  ];
+
+  it.each(cases)('$name', ({ settings, granted, expected }) => {
+    expect(frameAttributes({ ...plain, ...settings }, origin, granted)).toMatchObject(expected);
+  });
+
+  it("maps the shell's own settings onto microphone, autoplay and fullscreen for the start origin only", () => {
+    const attributes = frameAttributes(createWebViewSettings(), origin, [mic]);
+    expect(attributes).toEqual({
+      allow: `microphone ${origin}; autoplay ${origin}; fullscreen ${origin}`,
+      sandbox: null,
+      allowFullscreen: true,
+      name: null,
+      referrerPolicy: null,
+      csp: null,
+      background: '#ffffff',
+    });
+  });
+
+  it('keeps only well-formed feature names', () => {
+    expect(featureNames(' microphone ;Camera; 1bad; good-one x')).toEqual(['microphone', 'good-one']);
+  });
+});
+
+describe('resources delegated for a permission answer', () => {
+  const asked = [...deviceResources];
+  it.each([
+    { action: PermissionResponseAction.grant, resources: [mic], expected: [mic] },
+    { action: PermissionResponseAction.prompt, resources: [mic, camera], expected: [mic, camera] },
+    { action: PermissionResponseAction.deny, resources: [mic], expected: [] },
+  ])('action $action with $resources', ({ action, resources, expected }) => {
+    expect(delegatedResources({ action, resources }, asked)).toEqual(expected);
+  });
+
+  it('never delegates what was not asked for', () => {
+    expect(delegatedResources({ action: PermissionResponseAction.grant, resources: [mic, camera] }, [camera])).toEqual([camera]);
+  });
+});

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import type { ShellMessage } from '../../../bridge/protocol.ts';
+import { reloadAckTimeoutMs, WebViewController } from '../../../src/platform/web/web_view/controller.ts';
+import { FrameChannel } from '../../../src/platform/web/web_view/frame_channel.ts';
+import {
+  defaultTriggerDistance,
+  type IndicatorState,
+  PullGesture,
+  refreshSafetyTimeoutMs,
+} from '../../../src/platform/web/web_view/pull_gesture.ts';
+import type { Timers } from '../../../src/platform/web/web_view/timers.ts';
+import type { PullToRefreshSettings } from '../../../src/platform/webview.ts';
+
+const startOrigin = 'https://localhost:8443';
+const startUrl = `${startOrigin}/app/index.html`;
+
+/** Time moves only when the test says so. */
+class ManualTimers implements Timers {
+  now = 0;
+  #next = 1;
+  readonly #due = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, ms: number): number {
+    const handle = this.#next++;
+    this.#due.set(handle, { at: this.now + ms, callback });
+    return handle;
+  }
+  clearTimeout(handle: number): void {
+    this.#due.delete(handle);
+  }
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [handle, timer] of [...this.#due].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > this.now) continue;
+      this.#due.delete(handle);
+      timer.callback();
+    }
+  }
+  get pending(): number {
+    return this.#due.size;
+  }
+}
+
+function controllerSetUp(options: { frameGone?: boolean } = {}) {
+  const posted: ShellMessage[] = [];
+  const frameWindow = { postMessage: (message: ShellMessage) => posted.push(message) };
+  const channel = new FrameChannel(() => (options.frameGone ? null : frameWindow), startOrigin, {
+    ready: () => {},
+    pull: () => {},
+    pullEnd: () => {},
+    reloading: () => {},
+  });
+  const loads: string[] = [];
+  const timers = new ManualTimers();
+  const controller = new WebViewController(channel, { load: (url) => loads.push(url) }, startUrl, timers);
+  return { controller, channel, posted, loads, timers, frameWindow };
+}
+
+describe('reloading the web view', () => {
+  it('asks the page to reload itself and, once it acknowledges, leaves the frame alone', async () => {
+    const { controller, posted, loads, timers } = controllerSetUp();
+    await controller.reload();
+    expect(posted).toEqual([{ ostrel: 1, kind: 'reload' }]);
+    controller.pageReloading();
+    timers.advance(10 * reloadAckTimeoutMs);
+    expect(loads).toEqual([]);
+  });
+
+  it.each([
+    { name: 'the start address when the page never reported one', reports: [], expected: startUrl },
+    {
+      name: 'the last address the page reported',
+      reports: [`${startOrigin}/app/index.html?visit=1`, `${startOrigin}/app/index.html?visit=2`],
+      expected: `${startOrigin}/app/index.html?visit=2`,
+    },
+    {
+      name: 'the last address on the start origin, never one elsewhere or malformed',
+      reports: [`${startOrigin}/app/a.html`, 'https://127.0.0.1:8443/app/b.html', 'javascript:alert(1)', 'not a url'],
+      expected: `${startOrigin}/app/a.html`,
+    },
+  ])('without an acknowledgement in time, loads $name', async ({ reports, expected }) => {
+    const { controller, loads, timers } = controllerSetUp();
+    for (const href of reports) controller.pageReady(href);
+    await controller.reload();
+    timers.advance(reloadAckTimeoutMs - 1);
+    expect(loads).toEqual([]);
+    timers.advance(1);
+    expect(loads).toEqual([expected]);
+  });
+
+  it('resolves at once, without waiting for the page', async () => {
+    const { controller, timers } = controllerSetUp();
+    await expect(controller.reload()).resolves.toBeUndefined();
+    expect(timers.pending).toBe(1);
+  });
+
+  it('a second reload while the first waits loads the page once', async () => {
+    const { controller, loads, timers } = controllerSetUp();
+    await controller.reload();
+    timers.advance(reloadAckTimeoutMs / 2);
+    await controller.reload();
+    timers.advance(reloadAckTimeoutMs);
+    expect(loads).toEqual([startUrl]);
+  });
+
+  it('loads the address at once when there is no page to ask', async () => {
+    const { controller, loads } = controllerSetUp({ frameGone: true });
+    await controller.reload();
+    expect(loads).toEqual([startUrl]);
+  });
+
+  it('does nothing once released, also for a reload already waiting', async () => {
+    const { controller, posted, loads, timers, channel } = controllerSetUp();
+    await controller.reload();
+    channel.release();
+    controller.release();
+    await expect(controller.reload()).resolves.toBeUndefined();
+    timers.advance(10 * reloadAckTimeoutMs);
+    expect({ posted: posted.length, loads }).toEqual({ posted: 1, loads: [] });
+  });
+
+  it('registers handlers on its channel, a later one replacing an earlier one', async () => {
+    const { controller, channel, posted, frameWindow } = controllerSetUp();
+    controller.addJavaScriptHandler({ handlerName: 'h', callback: () => 1 });
+    controller.addJavaScriptHandler({ handlerName: 'h', callback: () => 2 });
+    channel.receive({ source: frameWindow, origin: startOrigin, data: { ostrel: 1, kind: 'call', id: 9, name: 'h', args: '[]' } });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(posted).toEqual([{ ostrel: 1, kind: 'result', id: 9, value: '2' }]);
+  });
+});
+
+function gestureSetUp(settings: Partial<PullToRefreshSettings> = {}) {
+  const states: IndicatorState[] = [];
+  let refreshes = 0;
+  const timers = new ManualTimers();
+  const gesture = new PullGesture(
+    { enabled: true, ...settings },
+    (state) => states.push(state),
+    () => refreshes++,
+    timers,
+  );
+  return { gesture, states, timers, refreshes: () => refreshes, last: () => states.at(-1) };
+}
+
+describe('the pull-down gesture', () => {
+  it('follows the finger at half its speed, up to the slingshot distance', () => {
+    const { gesture, states } = gestureSetUp({ distanceToTriggerSync: 100, slingshotDistance: 70 });
+    for (const distance of [20, 100, 400]) gesture.pull(distance);
+    expect(states.map((s) => [s.phase, s.offset, s.progress])).toEqual([
+      ['dragging', 10, 0.2],
+      ['dragging', 50, 1],
+      ['dragging', 70, 1],
+    ]);
+  });
+
+  it('released beyond the trigger distance, spins and refreshes once', () => {
+    const { gesture, refreshes, last } = gestureSetUp();
+    gesture.pull(defaultTriggerDistance + 1);
+    gesture.release();
+    gesture.release();
+    expect(refreshes()).toBe(1);
+    expect(last()).toEqual({ phase: 'refreshing', offset: defaultTriggerDistance / 2, progress: 1 });
+  });
+
+  it('released early, goes away without a refresh', () => {
+    const { gesture, refreshes, last } = gestureSetUp({ distanceToTriggerSync: 120 });
+    gesture.pull(119);
+    gesture.release();
+    expect(refreshes()).toBe(0);
+    expect(last()?.phase).toBe('idle');
+  });
+
+  it('ignores pulls while it spins, and ends when the page has loaded again', () => {
+    const { gesture, refreshes, last, timers } = gestureSetUp();
+    gesture.pull(200);
+    gesture.release();
+    gesture.pull(300);
+    gesture.release();
+    expect({ refreshes: refreshes(), phase: last()?.phase }).toEqual({ refreshes: 1, phase: 'refreshing' });
+    gesture.refreshed();
+    expect(last()?.phase).toBe('idle');
+    expect(timers.pending).toBe(0);
+  });
+
+  it('ends a refresh the page never reports back on after the safety timeout', () => {
+    const { gesture, last, timers } = gestureSetUp();
+    gesture.pull(200);
+    gesture.release();
+    timers.advance(refreshSafetyTimeoutMs - 1);
+    expect(last()?.phase).toBe('refreshing');
+    timers.advance(1);
+    expect(last()?.phase).toBe('idle');
+  });
+
+  it('a page load during a drag leaves the drag alone', () => {
+    const { gesture, last } = gestureSetUp();
+    gesture.pull(30);
+    gesture.refreshed();
+    expect(last()?.phase).toBe('dragging');
+  });
+
+  it('does nothing when pull-to-refresh is off', () => {
+    const { gesture, states, refreshes } = gestureSetUp({ enabled: false });
+    gesture.pull(500);
+    gesture.release();
+    expect({ states, refreshes: refreshes() }).toEqual({ states: [], refreshes: 0 });
+  });
+});
