@@ -183,8 +183,8 @@ describe('page reports', () => {
 });
 
 describe('the pull-down gesture', () => {
-  const pulls = (posted: { message: PageMessage }[]) =>
-    posted.flatMap(({ message }) =>
+  const pulls = (posted: { message: PageMessage }[]): (number | 'end')[] =>
+    posted.flatMap(({ message }): (number | 'end')[] =>
       message.kind === 'pull' ? [message.distance] : message.kind === 'pullEnd' ? ['end'] : [],
     );
 
