@@ -1,0 +1,40 @@
+// The latin subset of every bundled face; each rule fetches its file only when asked for.
+import '@fontsource/rubik/latin-300.css';
+import '@fontsource/rubik/latin-300-italic.css';
+import '@fontsource/rubik/latin-400.css';
+import '@fontsource/rubik/latin-400-italic.css';
+import '@fontsource/rubik/latin-500.css';
+import '@fontsource/rubik/latin-500-italic.css';
+import '@fontsource/rubik/latin-600.css';
+import '@fontsource/rubik/latin-600-italic.css';
+import '@fontsource/rubik/latin-700.css';
+import '@fontsource/rubik/latin-700-italic.css';
+import '@fontsource/rubik/latin-800.css';
+import '@fontsource/rubik/latin-800-italic.css';
+import '@fontsource/rubik/latin-900.css';
+import '@fontsource/rubik/latin-900-italic.css';
+import { type FontFaceLoader, setFontFaceLoader, type Typeface } from '../fonts.ts';
+
+/** The CSS font shorthand that selects exactly this face. */
+export function fontQueryFor(face: Typeface): string {
+  return `${face.italic ? 'italic' : 'normal'} ${face.weight} 16px "${face.family}"`;
+}
+
+/** Asks the document's font set for each face once; a failed fetch leaves the fallback face in place. */
+export class DocumentFontFaceLoader implements FontFaceLoader {
+  readonly #requested = new Set<string>();
+
+  constructor(private readonly fonts: FontFaceSet = document.fonts) {}
+
+  load(face: Typeface): void {
+    const query = fontQueryFor(face);
+    if (this.#requested.has(query)) return;
+    this.#requested.add(query);
+    this.fonts.load(query).catch(() => {});
+  }
+}
+
+/** Puts the browser's font set behind the font provider; runs once, before `main`. */
+export function installWebFonts(): void {
+  setFontFaceLoader(new DocumentFontFaceLoader());
+}

@@ -1,0 +1,193 @@
+import '@material/web/button/text-button.js';
+import '@material/web/button/elevated-button.js';
+import '@material/web/button/outlined-button.js';
+import type { Argb } from '../color.ts';
+import { toCssColor } from '../color.ts';
+import {
+  type AppTheme,
+  type ButtonKind,
+  type ButtonStyle,
+  type ColorScheme,
+  type TextStyle,
+  type TextTheme,
+  type TextThemeRole,
+  textThemeRoles,
+} from '../../theme.ts';
+
+type Declarations = [property: string, value: string][];
+
+const fallbackFamily = 'sans-serif';
+
+const kebab = (name: string): string => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+const px = (value: number): string => `${value}px`;
+
+/** The custom property holding one part of a text style, e.g. `--ostrel-text-body-large-font`. */
+export const textStyleProperty = (role: TextThemeRole, part: 'font' | 'letter-spacing' | 'color'): string =>
+  `--ostrel-text-${kebab(role)}-${part}`;
+
+function familyOf(style: TextStyle): string {
+  return style.typeface ? `"${style.typeface.family}", ${fallbackFamily}` : fallbackFamily;
+}
+
+/** The declared weight and slant pick the named face itself, whatever the style asked for. */
+function weightOf(style: TextStyle): number {
+  return style.typeface?.weight ?? style.fontWeight ?? 400;
+}
+
+function slantOf(style: TextStyle): string {
+  if (style.typeface) return style.typeface.italic ? 'italic' : 'normal';
+  return style.fontStyle ?? 'normal';
+}
+
+/** The CSS `font` shorthand of a style; size and line height fall back to the page's. */
+export function cssFont(style: TextStyle): string {
+  const size = style.fontSize === undefined ? 'medium' : px(style.fontSize);
+  const lineHeight = style.lineHeight === undefined ? 'normal' : px(style.lineHeight);
+  return `${slantOf(style)} ${weightOf(style)} ${size}/${lineHeight} ${familyOf(style)}`;
+}
+
+function textThemeDeclarations(theme: TextTheme): Declarations {
+  return textThemeRoles.flatMap((role): Declarations => {
+    const style = theme[role];
+    const declarations: Declarations = [[textStyleProperty(role, 'font'), cssFont(style)]];
+    declarations.push([textStyleProperty(role, 'letter-spacing'), px(style.letterSpacing ?? 0)]);
+    if (style.color !== undefined) declarations.push([textStyleProperty(role, 'color'), toCssColor(style.color)]);
+    return declarations;
+  });
+}
+
+const colorRoles: readonly Exclude<keyof ColorScheme, 'brightness'>[] = [
+  'primary',
+  'onPrimary',
+  'secondary',
+  'onSecondary',
+  'error',
+  'onError',
+  'surface',
+  'onSurface',
+];
+
+// Roles left out here are derived by the design system from its own baseline.
+function colorSchemeDeclarations(scheme: ColorScheme): Declarations {
+  return colorRoles.map((role) => [`--md-sys-color-${kebab(role)}`, toCssColor(scheme[role])]);
+}
+
+const interactionStates = ['', 'hover-', 'focus-', 'pressed-'] as const;
+
+/** Tokens every button kind shares: one label, icon and state-layer value for every state, disabled included. */
+function sharedButtonTokens(style: ButtonStyle): Declarations {
+  const foreground = toCssColor(style.foregroundColor);
+  const overlay = toCssColor(style.overlayColor);
+  const label = style.textStyle;
+  const tokens: Declarations = [];
+  for (const state of [...interactionStates, 'disabled-']) {
+    tokens.push([`${state}label-text-color`, foreground], [`${state}icon-color`, foreground]);
+  }
+  tokens.push(
+    ['disabled-label-text-opacity', '1'],
+    ['disabled-icon-opacity', '1'],
+    // The overlay carries its own alpha, so the layer is drawn at full opacity.
+    ['hover-state-layer-color', overlay],
+    ['pressed-state-layer-color', overlay],
+    ['hover-state-layer-opacity', '1'],
+    ['pressed-state-layer-opacity', '1'],
+    ['container-shape', px(style.shape.radius)],
+    ['label-text-font', familyOf(label)],
+    ['label-text-weight', String(weightOf(label))],
+  );
+  return tokens;
+}
+
+function elevationTokens(elevation: number): Declarations {
+  return [...interactionStates, 'disabled-'].map((state) => [`${state}container-elevation`, String(elevation)]);
+}
+
+function containerTokens(background: Argb): Declarations {
+  const color = toCssColor(background);
+  return [
+    ['container-color', color],
+    ['disabled-container-color', color],
+    ['disabled-container-opacity', '1'],
+  ];
+}
+
+function outlineTokens(style: ButtonStyle): Declarations {
+  if (!style.outline) return [];
+  const color = toCssColor(style.outline.color);
+  return [
+    ['outline-color', color],
+    ['pressed-outline-color', color],
+    ['disabled-outline-color', color],
+    ['disabled-outline-opacity', '1'],
+    ['outline-width', px(style.outline.width)],
+  ];
+}
+
+/** Text and outlined buttons paint no container of their own; the host's background stands in for it. */
+const hostPaintedContainer: Readonly<Record<ButtonKind, boolean>> = { text: true, elevated: false, outlined: true };
+
+function buttonDeclarations(kind: ButtonKind, style: ButtonStyle): Declarations {
+  const tokens = [...sharedButtonTokens(style), ...outlineTokens(style)];
+  if (!hostPaintedContainer[kind]) tokens.push(...containerTokens(style.backgroundColor));
+  if (style.elevation !== null) tokens.push(...elevationTokens(style.elevation));
+  const declarations: Declarations = tokens.map(([token, value]) => [`--md-${kind}-button-${token}`, value]);
+  if (hostPaintedContainer[kind]) {
+    declarations.push([`--ostrel-${kind}-button-container-color`, toCssColor(style.backgroundColor)]);
+  }
+  declarations.push([`--ostrel-${kind}-button-focus-overlay`, toCssColor(style.overlayColor)]);
+  return declarations;
+}
+
+const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
+
+/**
+ * What tokens cannot reach: the container of text and outlined buttons, and the state layer while focused
+ * (the buttons' own ripple shows it only while hovered or pressed). Every tree holding buttons needs these.
+ */
+export const themedButtonRules = buttonKinds
+  .map((kind) => {
+    const container = hostPaintedContainer[kind]
+      ? `md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }\n`
+      : '';
+    return `${container}md-${kind}-button:focus-visible::after {
+  content: '';
+  position: absolute;
+  inset: 0;
+  border-radius: inherit;
+  pointer-events: none;
+  background-color: var(--ostrel-${kind}-button-focus-overlay);
+}`;
+  })
+  .join('\n');
+
+/** All of the theme as custom properties on the root; they reach into every shadow root by inheritance. */
+export function themeStyleSheetText(theme: AppTheme): string {
+  const declarations: Declarations = [
+    ...colorSchemeDeclarations(theme.colorScheme),
+    ['--ostrel-icon-color', toCssColor(theme.iconColor)],
+    ...textThemeDeclarations(theme.textTheme),
+    ...buttonKinds.flatMap((kind) => buttonDeclarations(kind, theme.buttons[kind])),
+  ];
+  const body = declarations.map(([property, value]) => `  ${property}: ${value};`).join('\n');
+  return `:root {\n  color-scheme: light;\n${body}\n}\n${themedButtonRules}`;
+}
+
+const appliedSheets = new WeakMap<Document, { sheet: CSSStyleSheet; text: string }>();
+
+/** Puts the theme on the document, replacing the one applied before; rebuilding the same theme costs nothing. */
+export function applyAppTheme(theme: AppTheme, doc: Document = document): void {
+  const text = themeStyleSheetText(theme);
+  const applied = appliedSheets.get(doc);
+  if (applied?.text === text) return;
+  if (applied) {
+    applied.sheet.replaceSync(text);
+    applied.text = text;
+    return;
+  }
+  const view = doc.defaultView;
+  if (!view) throw new Error('The theme needs a document shown in a window');
+  const sheet = new view.CSSStyleSheet();
+  sheet.replaceSync(text);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+  appliedSheets.set(doc, { sheet, text });
+}
