@@ -214,7 +214,7 @@ describe('robustness', () => {
 describe('binding and certificate', () => {
   it('presents a certificate naming localhost, 127.0.0.1 and ::1', async () => {
     const certificate = await peerCertificate(server.port);
-    const names = certificate.subjectaltname.split(', ');
+    const names = (certificate.subjectaltname ?? '').split(', ');
     expect(names).toEqual(expect.arrayContaining(['DNS:localhost', 'IP Address:127.0.0.1']));
     expect(names.some((name) => /^IP Address:(::1|0:0:0:0:0:0:0:1)$/i.test(name))).toBe(true);
     expect(server.origin).toBe(`https://localhost:${server.port}`);

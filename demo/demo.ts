@@ -1,0 +1,76 @@
+import { installBridge } from '../bridge/client.ts';
+import { captureAudio } from './capture.ts';
+import { partnerOriginUrl } from './loopback.ts';
+import './demo.css';
+
+const bridge = installBridge();
+
+const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+const micStatus = byId<HTMLParagraphElement>('mic-status');
+const micLevel = byId<HTMLDivElement>('mic-level');
+const speakText = byId<HTMLInputElement>('speak-text');
+const speakButton = byId<HTMLButtonElement>('speak-button');
+const speakStatus = byId<HTMLParagraphElement>('speak-status');
+const otherOriginLink = byId<HTMLAnchorElement>('other-origin-link');
+
+/** Maps the signal's RMS in dBFS onto 0–100, with -60 dB and quieter as silence. */
+function levelPercent(samples: Float32Array): number {
+  let sum = 0;
+  for (const sample of samples) sum += sample * sample;
+  const decibels = 20 * Math.log10(Math.sqrt(sum / samples.length) || 1e-9);
+  return Math.round(Math.min(100, Math.max(0, (decibels + 60) * (100 / 60))));
+}
+
+function showLevel(percent: number): void {
+  micLevel.setAttribute('aria-valuenow', String(percent));
+  (micLevel.firstElementChild as HTMLElement).style.width = `${percent}%`;
+}
+
+async function startLevelMeter(): Promise<void> {
+  const stream = await captureAudio(micStatus);
+  if (stream === null) return;
+  const audio = new AudioContext();
+  const analyser = audio.createAnalyser();
+  analyser.fftSize = 1024;
+  audio.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  const draw = (): void => {
+    analyser.getFloatTimeDomainData(samples);
+    showLevel(levelPercent(samples));
+    requestAnimationFrame(draw);
+  };
+  draw();
+  // Without a user gesture the context may start suspended; any tap or key then starts it.
+  const showState = (): void => {
+    micStatus.textContent = audio.state === 'running'
+      ? 'Listening: speak and watch the level.'
+      : 'Microphone on: tap anywhere to start the level meter.';
+  };
+  audio.addEventListener('statechange', showState);
+  showState();
+  for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => void audio.resume(), { once: true });
+}
+
+async function speak(): Promise<void> {
+  speakButton.disabled = true;
+  speakStatus.textContent = 'Speaking…';
+  try {
+    const answer = await bridge.callHandler('speakTTS', speakText.value);
+    speakStatus.textContent = `Answered: ${JSON.stringify(answer)}`;
+  } catch (error) {
+    speakStatus.textContent = error instanceof Error ? error.message : String(error);
+  } finally {
+    speakButton.disabled = false;
+  }
+}
+
+byId<HTMLFormElement>('speak-form').addEventListener('submit', (event) => {
+  event.preventDefault();
+  void speak();
+});
+
+const partner = partnerOriginUrl(location.href, '/app/other-origin.html');
+if (partner === null) otherOriginLink.hidden = true;
+else otherOriginLink.href = partner.href;
+
+void startLevelMeter();

@@ -1,0 +1,117 @@
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collectPageErrors,
+  launchChromium,
+  newContext,
+  setMicrophone,
+  startServer,
+  type TestServer,
+  waitForText,
+} from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function freshPage(): Promise<Page> {
+  context = await newContext(browser);
+  return context.newPage();
+}
+
+/** Distinct level readings seen over a while: a live meter moves, a dead one stays put. */
+async function levelReadings(page: Page, samples: number): Promise<Set<number>> {
+  const seen = new Set<number>();
+  for (let i = 0; i < samples; i++) {
+    seen.add(Number(await page.locator('#mic-level').getAttribute('aria-valuenow')));
+    await page.waitForTimeout(50);
+  }
+  return seen;
+}
+
+describe('the demo start page opened directly', () => {
+  it('shows a live microphone level when capture is granted', async () => {
+    const page = await freshPage();
+    const errors = collectPageErrors(page);
+    await setMicrophone(context, page, server.origin, 'granted');
+    await page.goto(`${server.origin}/app/index.html`);
+
+    await waitForText(page, '#mic-status', /^Listening/);
+    await page.waitForFunction(() => Number(document.querySelector('#mic-level')?.getAttribute('aria-valuenow')) > 0);
+    const readings = await levelReadings(page, 30);
+    expect(readings.size).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('names the error when capture is refused', async () => {
+    const page = await freshPage();
+    await setMicrophone(context, page, server.origin, 'denied');
+    await page.goto(`${server.origin}/app/index.html`);
+
+    const status = await waitForText(page, '#mic-status', /refused/);
+    expect(status).toContain('NotAllowedError');
+    expect(await page.locator('#mic-level').getAttribute('aria-valuenow')).toBe('0');
+  });
+
+  it('shows the bridge error when Speak is pressed outside the shell', async () => {
+    const page = await freshPage();
+    await page.goto(`${server.origin}/app/index.html`);
+    await page.fill('#speak-text', 'Hello');
+    await page.click('#speak-button');
+
+    expect(await waitForText(page, '#speak-status', /shell/)).toBe('Not running inside the shell');
+    expect(await page.locator('#speak-button').isEnabled()).toBe(true);
+  });
+
+  it('links to the same page of the other loopback origin, and back', async () => {
+    const page = await freshPage();
+    await page.goto(`${server.origin}/app/index.html`);
+    expect(await page.locator('#other-origin-link').getAttribute('href')).toBe(`${server.otherOrigin}/app/other-origin.html`);
+
+    await page.click('#other-origin-link');
+    await page.waitForURL(`${server.otherOrigin}/app/other-origin.html`);
+    expect(await page.locator('#start-page-link').getAttribute('href')).toBe(`${server.origin}/app/index.html`);
+  });
+});
+
+describe('the other-origin page', () => {
+  it('is served with correct types and shows that capture is refused', async () => {
+    const page = await freshPage();
+    const errors = collectPageErrors(page);
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    const main = await page.goto(`${server.otherOrigin}/app/other-origin.html`);
+
+    expect(main?.status()).toBe(200);
+    expect(main?.headers()['content-type']).toBe('text/html; charset=utf-8');
+    expect(await page.locator('#page-origin').textContent()).toBe(server.otherOrigin);
+    const status = await waitForText(page, '#mic-status', /refused/);
+    expect(status).toContain('NotAllowedError');
+
+    const typesByKind = new Map(responses.map((response) => [response.request().resourceType(), response.headers()['content-type']]));
+    expect(typesByKind.get('script')).toBe('text/javascript; charset=utf-8');
+    expect(typesByKind.get('stylesheet')).toBe('text/css; charset=utf-8');
+    expect(responses.every((response) => response.headers()['x-content-type-options'] === 'nosniff')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('does not expose the demo folder under its build name', async () => {
+    const page = await freshPage();
+    const response = await page.goto(`${server.otherOrigin}/demo/other-origin.html`);
+    expect(response?.status()).toBe(404);
+  });
+});
