@@ -1,0 +1,133 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collectPageErrors,
+  disableFocusEmulation,
+  launchChromium,
+  type MicrophoneState,
+  newContext,
+  type ContextOptions,
+  setMicrophone,
+  startServer,
+  type TestServer,
+} from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const panelText = 'Microphone access is required to run this application';
+
+async function openShell(
+  microphone: MicrophoneState,
+  options: ContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newContext(browser, options);
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await setMicrophone(context, page, server.origin, microphone);
+  await page.goto(`${server.origin}/`);
+  return { context, page, errors };
+}
+
+/** The text a person sees, shadow trees included. */
+function visibleText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const parts: string[] = [];
+    const walk = (node: Node): void => {
+      if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? '');
+      if (node instanceof Element && node.shadowRoot) walk(node.shadowRoot);
+      if (node instanceof HTMLStyleElement || node instanceof HTMLScriptElement) return;
+      for (const child of node.childNodes) walk(child);
+    };
+    walk(document.body);
+    return parts.join(' ').replace(/\s+/g, ' ').trim();
+  });
+}
+
+describe('the shell in Chromium', () => {
+  it('shows nothing at all while the microphone request is unanswered', async () => {
+    const context = await newContext(browser);
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/`);
+    await page.locator('my-home-page .empty-box').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    expect(await visibleText(page)).toBe('');
+    expect(await page.locator('iframe').count()).toBe(0);
+    expect(await page.locator('my-home-page .empty-box').boundingBox()).toMatchObject({ width: 0, height: 0 });
+    await context.close();
+  });
+
+  it('shows the start page full-screen once access is granted, with capture working and no prompt', async () => {
+    const { context, page, errors } = await openShell('granted', { viewport: { width: 390, height: 844 } });
+    const frameElement = page.locator('ostrel-web-view iframe');
+    await frameElement.waitFor();
+    expect(await frameElement.getAttribute('src')).toBe(`${server.origin}/app/index.html`);
+    expect(await frameElement.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    const frame = page.frame({ url: `${server.origin}/app/index.html` });
+    await frame?.locator('#mic-status', { hasText: /Listening/ }).waitFor();
+    expect(await visibleText(page)).not.toContain(panelText);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[MicrophoneState, string]>([
+    ['denied', 'blocked for the site'],
+    ['prompt', 'a dismissed prompt'],
+  ])('shows the refused view when access is %s (%s)', async (microphone) => {
+    const { context, page } = await openShell(microphone);
+    await page.getByText(panelText).waitFor();
+    await expect(page.getByRole('button', { name: 'Open App Settings' }).count()).resolves.toBe(1);
+    expect(await page.locator('iframe').count()).toBe(0);
+    await context.close();
+  });
+
+  it('asks again when the person comes back to the tab after allowing the microphone', async () => {
+    const { context, page } = await openShell('denied');
+    await page.getByText(panelText).waitFor();
+    await disableFocusEmulation(page);
+    await page.bringToFront();
+    const elsewhere = await context.newPage();
+    await setMicrophone(context, page, server.origin, 'granted');
+    await page.bringToFront();
+    await page.locator('ostrel-web-view iframe').waitFor();
+    expect(await visibleText(page)).not.toContain(panelText);
+    await elsewhere.close();
+    await context.close();
+  });
+
+  it('stays in English (United States) and light whatever the browser prefers, titled Ostrel', async () => {
+    const { context, page } = await openShell('denied', { locale: 'de-DE', colorScheme: 'dark' });
+    await page.getByText(panelText).waitFor();
+    const look = await page.evaluate(() => ({
+      title: document.title,
+      lang: document.documentElement.lang,
+      themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+      colorScheme: getComputedStyle(document.documentElement).colorScheme,
+      background: getComputedStyle(document.body).backgroundColor,
+      prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
+    }));
+    expect(look).toEqual({
+      title: 'Ostrel',
+      lang: 'en-US',
+      themeColor: '#ffffff',
+      colorScheme: 'light',
+      background: 'rgb(255, 255, 255)',
+      prefersDark: true,
+    });
+    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+    expect(manifest).toMatchObject({ name: 'Ostrel', display: 'standalone', theme_color: '#ffffff' });
+    await context.close();
+  });
+});
