@@ -3,6 +3,7 @@ import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { platform } from './platform/registry.ts';
+import { applyAppTheme, settingsPanelCss } from './platform/web/theme_css.ts';
 import { unawaited } from './platform/unawaited.ts';
 import {
   type InAppWebViewController,
@@ -11,6 +12,7 @@ import {
   PermissionResponseAction,
   type PullToRefreshController,
 } from './platform/webview.ts';
+import { buildAppTheme, defaultLightTextTheme } from './theme.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
 import { createWebViewSettings, pullToRefreshSettings, startPagePath } from './web_view_settings.ts';
 
@@ -69,6 +71,7 @@ export class MyApp extends LitElement {
     document.title = appFrameSettings.title;
     document.documentElement.lang = resolvedLocaleTag(appFrameSettings);
     document.documentElement.style.colorScheme = 'light';
+    applyAppTheme(buildAppTheme(defaultLightTextTheme), document);
   }
 
   protected override render(): TemplateResult {
@@ -264,10 +267,18 @@ export class _MyHomePageState implements AppLifecycleObserver {
 
   /** The microphone-required panel. */
   openSettingsWidget(): TemplateResult {
-    return html`<div class="panel">
-      <p>Microphone access is required to run this application</p>
-      <button @click=${this.#openAppSettings}>Open App Settings</button>
-    </div>`;
+    return html`<style>
+        ${settingsPanelCss}
+      </style>
+      <div class="settings-panel">
+        <div class="settings-card">
+          <md-elevation></md-elevation>
+          <div class="settings-column">
+            <p class="settings-message">Microphone access is required to run this application</p>
+            <md-elevated-button @click=${this.#openAppSettings}>Open App Settings</md-elevated-button>
+          </div>
+        </div>
+      </div>`;
   }
 
   #openAppSettings = (): void => {

@@ -1,6 +1,8 @@
 import '@material/web/button/text-button.js';
 import '@material/web/button/elevated-button.js';
 import '@material/web/button/outlined-button.js';
+// The faces the theme names must exist on the page, whether or not they are fetched ahead of use.
+import './fonts.ts';
 import type { Argb } from '../color.ts';
 import { toCssColor } from '../color.ts';
 import {
@@ -191,3 +193,39 @@ export function applyAppTheme(theme: AppTheme, doc: Document = document): void {
   doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   appliedSheets.set(doc, { sheet, text });
 }
+
+/**
+ * The microphone-required panel: a card centred with a small margin, rounded and softly shadowed, holding a
+ * column as tall as its content with its items centred across. It lives in a shadow root, so it carries the
+ * button rules with it.
+ */
+export const settingsPanelCss = `${themedButtonRules}
+.settings-panel {
+  box-sizing: border-box;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  height: 100%;
+}
+.settings-card {
+  position: relative;
+  box-sizing: border-box;
+  max-width: calc(100% - 8px);
+  margin: 4px;
+  border-radius: 12px;
+  background-color: var(--md-sys-color-surface);
+  --md-elevation-level: 1;
+}
+.settings-column {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 16px;
+  padding: 16px;
+}
+.settings-message {
+  margin: 0;
+  font: var(${textStyleProperty('bodyLarge', 'font')});
+  letter-spacing: var(${textStyleProperty('bodyLarge', 'letter-spacing')});
+  color: var(${textStyleProperty('bodyLarge', 'color')});
+}`;
