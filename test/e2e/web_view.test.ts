@@ -1,0 +1,254 @@
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reloadAckTimeoutMs } from '../../src/platform/web/web_view/controller.ts';
+import { collectPageErrors, launchChromium, newContext, setMicrophone, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Shell {
+  context: BrowserContext;
+  page: Page;
+  frame: Frame;
+  errors: string[];
+}
+
+/** The shell with the microphone granted to its origin, showing the start page with its bridge installed. */
+async function openShell(options: { hasTouch?: boolean; grantOtherOrigin?: boolean } = {}): Promise<Shell> {
+  const context = await newContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: options.hasTouch });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await setMicrophone(context, page, server.origin, 'granted');
+  if (options.grantOtherOrigin) await setMicrophone(context, page, server.otherOrigin, 'granted');
+  await page.goto(`${server.origin}/`);
+  const frame = await appFrame(page);
+  await frame.waitForFunction(() => window.ostrel !== undefined);
+  return { context, page, frame, errors };
+}
+
+async function appFrame(page: Page): Promise<Frame> {
+  const element = await page.locator('ostrel-web-view iframe').elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('the web view has no frame');
+  return frame;
+}
+
+/** A value the frame's current document set; null once that document has gone. */
+const marker = (frame: Frame): Promise<string | null> =>
+  frame.evaluate(() => (window as { marker?: string }).marker ?? null).catch(() => null);
+
+const setMarker = (frame: Frame, value: string): Promise<void> =>
+  frame.evaluate((v) => void ((window as { marker?: string }).marker = v), value);
+
+/** What the frame's permission policy says; inside a frame `permissions.query` does not tell. */
+const microphoneAllowed = (): boolean | undefined =>
+  (document as { featurePolicy?: { allowsFeature(feature: string): boolean } }).featurePolicy?.allowsFeature('microphone');
+
+describe('the web view in Chromium', () => {
+  it('loads the start page with the microphone delegated to the start origin only, and capture works without a prompt', async () => {
+    const { context, page, frame, errors } = await openShell();
+    const element = page.locator('ostrel-web-view iframe');
+    const origin = server.origin;
+    expect(await element.getAttribute('src')).toBe(`${origin}/app/index.html`);
+    // The shell grants every device kind the start page is asked about; each is scoped to its origin.
+    const delegated = ['microphone', 'camera', 'midi', 'encrypted-media', 'autoplay', 'fullscreen'];
+    expect(await element.getAttribute('allow')).toBe(delegated.map((feature) => `${feature} ${origin}`).join('; '));
+    expect(await element.getAttribute('sandbox')).toBeNull();
+    expect(await page.locator('ostrel-web-view').boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await frame.locator('#mic-status', { hasText: /Listening|Microphone on/ }).waitFor();
+    expect(await frame.evaluate(microphoneAllowed)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses capture to a page of another origin the frame navigates to, even one with a grant of its own', async () => {
+    const { context, frame } = await openShell({ grantOtherOrigin: true });
+    await frame.locator('#other-origin-link').click();
+    await frame.waitForURL(`${server.otherOrigin}/app/other-origin.html`);
+    const status = await frame.locator('#mic-status', { hasText: /refused/ }).textContent();
+    expect(status).toMatch(/NotAllowedError/);
+    expect(await frame.evaluate(microphoneAllowed)).toBe(false);
+    await context.close();
+  });
+
+  it('keeps its frame and page across a rebuild, and starts afresh when it leaves the document and comes back', async () => {
+    const { context, page, frame } = await openShell();
+    await setMarker(frame, 'first life');
+    await page.evaluate(async () => {
+      const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page') as
+        | (HTMLElement & { requestUpdate(): void; updateComplete: Promise<boolean> })
+        | null;
+      const view = home?.shadowRoot?.querySelector('ostrel-web-view');
+      const iframe = view?.shadowRoot?.querySelector('iframe');
+      if (!home || !iframe) throw new Error('no web view');
+      (iframe as { tag?: string } & HTMLIFrameElement).tag = 'original';
+      home.requestUpdate();
+      await home.updateComplete;
+    });
+    const tagged = await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag);
+    expect(tagged).toBe('original');
+    expect(await marker(frame)).toBe('first life');
+
+    // Out of the document and back: a new frame on the start page, and the old controller no longer acts.
+    const released = await page.locator('ostrel-web-view').evaluate(async (view) => {
+      type View = HTMLElement & { controller: { reload(): Promise<void> } | null };
+      const old = (view as View).controller;
+      const parent = view.parentNode as Node;
+      const next = view.nextSibling;
+      view.remove();
+      parent.insertBefore(view, next);
+      (window as { releasedController?: unknown }).releasedController = old;
+      return old !== null && old !== (view as View).controller;
+    });
+    expect(released).toBe(true);
+    const second = await appFrame(page);
+    await second.waitForFunction(() => window.ostrel !== undefined);
+    expect(second.url()).toBe(`${server.origin}/app/index.html`);
+    expect(await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag)).toBeUndefined();
+    await setMarker(second, 'second life');
+    await page.evaluate(() => (window as { releasedController?: { reload(): Promise<void> } }).releasedController?.reload());
+    await page.waitForTimeout(1200);
+    expect(await marker(second)).toBe('second life');
+    await context.close();
+  });
+
+  describe('pull to refresh', () => {
+    /** A finger going down the screen; call the returned function to lift it. */
+    async function drag(page: Page, fromY: number, toY: number): Promise<() => Promise<void>> {
+      const session = await page.context().newCDPSession(page);
+      const x = 195;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+      for (let y = fromY + 20; y <= toY; y += 20) {
+        await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      return async () => {
+        await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await session.detach();
+      };
+    }
+
+    /** Every phase the indicator goes through from now on, without repeats. */
+    async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
+      await page.locator('ostrel-web-view .pull-indicator').evaluate((indicator) => {
+        const seen: string[] = [];
+        (window as { phases?: string[] }).phases = seen;
+        new MutationObserver(() => {
+          const current = (indicator as HTMLElement).dataset.phase ?? '';
+          if (seen.at(-1) !== current) seen.push(current);
+        }).observe(indicator, { attributes: true, attributeFilter: ['data-phase'] });
+      });
+      return () => page.evaluate(() => (window as { phases?: string[] }).phases ?? []);
+    }
+
+    const phase = (page: Page) => page.locator('ostrel-web-view .pull-indicator').getAttribute('data-phase');
+
+    it('reloads the page the frame shows now when pulled far enough, and the indicator follows and ends', async () => {
+      const { context, page, frame, errors } = await openShell({ hasTouch: true });
+      await frame.evaluate(() => void (location.href = '/app/index.html?visit=2'));
+      await frame.waitForURL(`${server.origin}/app/index.html?visit=2`);
+      await frame.waitForFunction(() => window.ostrel !== undefined);
+      await setMarker(frame, 'before the pull');
+
+      const phases = await recordPhases(page);
+      const lift = await drag(page, 120, 400);
+      await expect.poll(() => phase(page)).toBe('dragging');
+      // Drawn at the top centre, brought down into view by the drag.
+      const box = await page.locator('ostrel-web-view .pull-indicator').boundingBox();
+      expect(box?.y).toBeGreaterThan(0);
+      expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(195, 0);
+      await lift();
+
+      await expect.poll(() => marker(frame), { timeout: 10_000 }).toBeNull();
+      await frame.waitForFunction(() => window.ostrel !== undefined);
+      expect(frame.url()).toBe(`${server.origin}/app/index.html?visit=2`);
+      // The page reloaded itself: past the acknowledgement timeout, the shell has not pointed the frame anywhere.
+      await page.waitForTimeout(reloadAckTimeoutMs + 300);
+      expect(await page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(`${server.origin}/app/index.html`);
+      await expect.poll(() => phase(page)).toBe('idle');
+      expect(await phases()).toEqual(['dragging', 'refreshing', 'idle']);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it('a short pull changes nothing', async () => {
+      const { context, page, frame } = await openShell({ hasTouch: true });
+      await setMarker(frame, 'kept');
+      const lift = await drag(page, 120, 160);
+      await expect.poll(() => phase(page)).toBe('dragging');
+      await lift();
+      await expect.poll(() => phase(page)).toBe('idle');
+      await page.waitForTimeout(1200);
+      expect(await marker(frame)).toBe('kept');
+      await context.close();
+    });
+  });
+
+  it('answers bridge calls from the start page only: nested frames and other windows reach no handler', async () => {
+    const context = await newContext(browser);
+    // Counts what reaches speech output in the shell itself.
+    await context.addInitScript(() => {
+      if (window.top !== window) return;
+      const speak = SpeechSynthesis.prototype.speak;
+      SpeechSynthesis.prototype.speak = function (this: SpeechSynthesis, utterance: SpeechSynthesisUtterance) {
+        (window as { spoken?: string[] }).spoken = [...((window as { spoken?: string[] }).spoken ?? []), utterance.text];
+        speak.call(this, utterance);
+      };
+    });
+    const page = await context.newPage();
+    await setMicrophone(context, page, server.origin, 'granted');
+    await page.goto(`${server.origin}/`);
+    const frame = await appFrame(page);
+    await frame.waitForFunction(() => window.ostrel !== undefined);
+    const spoken = () => page.evaluate(() => (window as { spoken?: string[] }).spoken ?? []);
+
+    expect(await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'from the start page'))).toBeNull();
+    await expect.poll(spoken).toEqual(['from the start page']);
+    const unknown = await frame.evaluate(() => window.ostrel?.callHandler('nope').catch((e: Error) => e.message));
+    expect(unknown).toMatch(/No handler named "nope"/);
+
+    /** Posts a call to the shell window from `scope` and reports whether any answer came within a second. */
+    const forgedCall = (scope: Page | Frame, target: 'top' | 'opener') =>
+      scope.evaluate(
+        ([to]) =>
+          new Promise<string>((resolve) => {
+            const shell = to === 'top' ? window.top : (window.opener as Window);
+            addEventListener('message', (event) => resolve(`answered: ${JSON.stringify(event.data)}`));
+            shell?.postMessage({ ostrel: 1, kind: 'call', id: 0, name: 'speakTTS', args: '["forged"]' }, '*');
+            setTimeout(() => resolve('no answer'), 1000);
+          }),
+        [target] as const,
+      );
+    const nestedFrame = async (origin: string): Promise<Frame> => {
+      const url = `${origin}/app/other-origin.html`;
+      await frame.evaluate((src) => {
+        const nested = document.createElement('iframe');
+        nested.src = src;
+        document.body.append(nested);
+      }, url);
+      await expect.poll(() => page.frames().some((f) => f.url() === url && f.parentFrame() === frame)).toBe(true);
+      const nested = page.frames().find((f) => f.url() === url && f.parentFrame() === frame) as Frame;
+      await nested.waitForLoadState();
+      return nested;
+    };
+
+    expect(await forgedCall(await nestedFrame(server.otherOrigin), 'top')).toBe('no answer');
+    expect(await forgedCall(await nestedFrame(server.origin), 'top')).toBe('no answer');
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate((url) => void window.open(url), `${server.origin}/app/other-origin.html`),
+    ]);
+    await popup.waitForLoadState();
+    expect(await forgedCall(popup, 'opener')).toBe('no answer');
+    expect(await spoken()).toEqual(['from the start page']);
+    await context.close();
+  });
+});
