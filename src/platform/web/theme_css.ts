@@ -142,16 +142,35 @@ function buttonDeclarations(kind: ButtonKind, style: ButtonStyle): Declarations 
 
 const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
 
+/** Marks a button host whose inner button has keyboard focus; the host itself never matches :focus-visible. */
+export const focusVisibleAttribute = 'data-focus-visible';
+
+const themedButtonTags = new Set(buttonKinds.map((kind) => `MD-${kind.toUpperCase()}-BUTTON`));
+
+function markFocusedButtons(event: FocusEvent, focused: boolean): void {
+  for (const target of event.composedPath()) {
+    if (!(target instanceof Element) || !themedButtonTags.has(target.tagName)) continue;
+    const keyboardFocused = focused && (target.shadowRoot?.activeElement?.matches(':focus-visible') ?? false);
+    target.toggleAttribute(focusVisibleAttribute, keyboardFocused);
+  }
+}
+
+// Focus events are composed, so one pair of listeners on the document sees buttons in every shadow tree.
+function trackKeyboardFocus(doc: Document): void {
+  doc.addEventListener('focusin', (event) => markFocusedButtons(event, true), true);
+  doc.addEventListener('focusout', (event) => markFocusedButtons(event, false), true);
+}
+
 /**
- * What tokens cannot reach: the container of text and outlined buttons, and the state layer while focused
- * (the buttons' own ripple shows it only while hovered or pressed). Every tree holding buttons needs these.
+ * What tokens cannot reach: the container of text and outlined buttons, and the state layer under keyboard
+ * focus (the buttons' own ripple shows it only while hovered or pressed). Every tree holding buttons needs these.
  */
 export const themedButtonRules = buttonKinds
   .map((kind) => {
     const container = hostPaintedContainer[kind]
       ? `md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }\n`
       : '';
-    return `${container}md-${kind}-button:focus-visible::after {
+    return `${container}md-${kind}-button[${focusVisibleAttribute}]::after {
   content: '';
   position: absolute;
   inset: 0;
@@ -192,6 +211,7 @@ export function applyAppTheme(theme: AppTheme, doc: Document = document): void {
   sheet.replaceSync(text);
   doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   appliedSheets.set(doc, { sheet, text });
+  trackKeyboardFocus(doc);
 }
 
 /**

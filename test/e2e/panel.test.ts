@@ -1,0 +1,389 @@
+/** The refused view in Chromium: the panel's layout, its Rubik faces, the themed buttons in every state. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PermissionService } from '../../src/platform/permissions.ts';
+import {
+  collectPageErrors,
+  type ContextOptions,
+  launchChromium,
+  newContext,
+  setMicrophone,
+  startServer,
+  type TestServer,
+} from './harness.ts';
+
+const panelText = 'Microphone access is required to run this application';
+const phone = { width: 390, height: 844 };
+const ink = 'rgb(22, 22, 22)';
+const white: Rgb = [255, 255, 255];
+/** White under the 0x14161616 overlay: 255 − (255 − 22) × 20/255, rounded. */
+const whiteUnderOverlay: Rgb = [237, 237, 237];
+const backdrop: Rgb = [0, 128, 0];
+/** Elevation level 1 as the design system draws it, in its two shadow layers. */
+const levelOneShadows = ['rgb(0, 0, 0) 0px 1px 2px 0px', 'rgb(0, 0, 0) 0px 1px 3px 1px'];
+
+type Rgb = [number, number, number];
+
+/** Screenshots pass through colour conversion, which can move a channel by one. */
+function expectColours(actual: Rgb[], expected: Rgb[], label = ''): void {
+  expect(actual.length, label).toBe(expected.length);
+  actual.forEach((colour, index) =>
+    colour.forEach((channel, at) => {
+      expect(Math.abs(channel - (expected[index]?.[at] ?? Number.NaN)), `${label} point ${index}: ${colour}`).toBeLessThanOrEqual(1);
+    }),
+  );
+}
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The shell on `origin` with the microphone refused, once its panel is drawn in its own faces. */
+async function openPanel(
+  origin: string,
+  options: ContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newContext(browser, { viewport: phone, ...options });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  await setMicrophone(context, page, origin, 'denied');
+  await page.goto(`${origin}/`);
+  await page.getByText(panelText).waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  return { context, page, errors };
+}
+
+/** RGB of each point of the element's screenshot, in CSS pixels from its top left corner. */
+async function pixels(page: Page, element: Locator, points: [number, number][]): Promise<Rgb[]> {
+  const png = (await element.screenshot({ animations: 'disabled' })).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d context');
+      context.drawImage(image, 0, 0);
+      return points.map(([x, y]) => {
+        const [r = 0, g = 0, b = 0] = context.getImageData(x, y, 1, 1).data;
+        return [r, g, b] as Rgb;
+      });
+    },
+    { png, points },
+  );
+}
+
+/** A point of the container left of the label, clear of the outline and the rounded corners. */
+async function containerPoint(button: Locator): Promise<[number, number]> {
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the button is not shown');
+  return [8, Math.floor(box.height / 2)];
+}
+
+interface ButtonLook {
+  labelColor: string;
+  labelOpacity: string;
+  radius: string[];
+  hostShadow: string;
+  /** The two layers of its elevation, or null for a kind drawn without one. */
+  elevation: string[] | null;
+}
+
+function lookOf(button: Locator): Promise<ButtonLook> {
+  return button.evaluate((host): ButtonLook => {
+    const root = host.shadowRoot;
+    const label = root?.querySelector('.label');
+    if (!root || !label) throw new Error('the button has not rendered');
+    const shadow = root.querySelector('md-elevation')?.shadowRoot?.querySelector('.shadow');
+    const style = getComputedStyle(host);
+    return {
+      labelColor: getComputedStyle(label).color,
+      labelOpacity: getComputedStyle(label).opacity,
+      radius: [
+        style.borderTopLeftRadius,
+        style.borderTopRightRadius,
+        style.borderBottomRightRadius,
+        style.borderBottomLeftRadius,
+      ],
+      hostShadow: style.boxShadow,
+      elevation: shadow
+        ? [getComputedStyle(shadow, '::before').boxShadow, getComputedStyle(shadow, '::after').boxShadow]
+        : null,
+    };
+  });
+}
+
+/** The colour and opacity of the ripple's hover and pressed layers. */
+function stateLayers(button: Locator) {
+  return button.evaluate((host) => {
+    const surface = host.shadowRoot?.querySelector('md-ripple')?.shadowRoot?.querySelector('.surface');
+    if (!surface) throw new Error('the button has no state layer');
+    const hover = getComputedStyle(surface, '::before');
+    const pressed = getComputedStyle(surface, '::after');
+    return {
+      hovered: surface.classList.contains('hovered'),
+      pressed: surface.classList.contains('pressed'),
+      hoverColor: hover.backgroundColor,
+      hoverOpacity: hover.opacity,
+      pressedImage: pressed.backgroundImage,
+      pressedOpacity: pressed.opacity,
+    };
+  });
+}
+
+/** Puts the panel's card, or a stage of extra buttons, on a coloured ground so a missing container shows. */
+async function colourCard(page: Page): Promise<void> {
+  await page.locator('.settings-card').evaluate((card, [r, g, b]) => {
+    (card as HTMLElement).style.backgroundColor = `rgb(${r}, ${g}, ${b})`;
+  }, backdrop);
+}
+
+async function addButtonStage(page: Page): Promise<void> {
+  await page.evaluate(([r, g, b]) => {
+    const stage = document.createElement('div');
+    stage.id = 'stage';
+    stage.style.cssText = `position: fixed; inset: 0 auto auto 0; z-index: 1; display: flex; flex-direction: column;
+      align-items: flex-start; gap: 16px; padding: 16px; background: rgb(${r}, ${g}, ${b})`;
+    stage.innerHTML = `<md-text-button id="text">Text</md-text-button>
+      <md-outlined-button id="outlined">Outlined</md-outlined-button>
+      <md-outlined-button id="unoutlined" style="--md-outlined-button-outline-width: 0px">Outlined</md-outlined-button>`;
+    document.body.append(stage);
+  }, backdrop);
+  await page.locator('#stage md-outlined-button').first().evaluate((button) => (button as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete);
+}
+
+/** The fonts Chromium drew the text of the first element matching `selector` with, shadow trees included. */
+async function platformFontsOf(context: BrowserContext, page: Page, selector: string): Promise<[string, boolean][]> {
+  const session = await context.newCDPSession(page);
+  await session.send('DOM.enable');
+  await session.send('CSS.enable');
+  await session.send('DOM.getDocument', { depth: -1, pierce: true });
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `(function find(root) {
+      const hit = root.querySelector(${JSON.stringify(selector)});
+      // Slotted text is laid out in the shadow tree: ask about the text node itself.
+      if (hit) return [...hit.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.data.trim()) ?? hit;
+      for (const element of root.querySelectorAll('*')) {
+        const inner = element.shadowRoot && find(element.shadowRoot);
+        if (inner) return inner;
+      }
+      return null;
+    })(document)`,
+  });
+  if (!result.objectId) throw new Error(`nothing matches ${selector}`);
+  const { nodeId } = await session.send('DOM.requestNode', { objectId: result.objectId });
+  const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+  await session.detach();
+  return fonts.map((font) => [font.familyName, font.isCustomFont]);
+}
+
+describe('the microphone-required panel', () => {
+  it('centres a card with the message above a raised "Open App Settings" button', async () => {
+    const { context, page, errors } = await openPanel(server.origin);
+    const card = await page.locator('.settings-card').boundingBox();
+    const message = await page.locator('.settings-message').boundingBox();
+    const button = await page.locator('md-elevated-button').boundingBox();
+    if (!card || !message || !button) throw new Error('the panel is not shown');
+    expect(await page.locator('.settings-message').textContent()).toBe(panelText);
+    expect((await page.locator('md-elevated-button').textContent())?.trim()).toBe('Open App Settings');
+    expect(await page.getByRole('button', { name: 'Open App Settings' }).isEnabled()).toBe(true);
+    // Centred with a small margin; the message wraps inside the card rather than widening it.
+    expect(card.x + card.width / 2).toBeCloseTo(phone.width / 2, 0);
+    expect(card.y + card.height / 2).toBeCloseTo(phone.height / 2, 0);
+    expect(card.x).toBeGreaterThanOrEqual(4);
+    expect(message.height).toBeGreaterThan(30);
+    expect(message.x).toBeGreaterThan(card.x);
+    expect(message.x + message.width).toBeLessThan(card.x + card.width);
+    // The column is as tall as its content, the button centred across below a gap.
+    expect(button.y).toBeGreaterThan(message.y + message.height + 8);
+    expect(button.x + button.width / 2).toBeCloseTo(card.x + card.width / 2, 0);
+    expect(card.y + card.height - (button.y + button.height)).toBeLessThan(24);
+    const cardLook = await page.locator('.settings-card').evaluate((element) => {
+      const shadow = element.querySelector('md-elevation')?.shadowRoot?.querySelector('.shadow');
+      return {
+        radius: getComputedStyle(element).borderRadius,
+        background: getComputedStyle(element).backgroundColor,
+        shadow: shadow ? getComputedStyle(shadow, '::after').boxShadow : 'none',
+      };
+    });
+    expect(cardLook).toEqual({ radius: '12px', background: 'rgb(255, 255, 255)', shadow: levelOneShadows[1] });
+    if (process.env.UPDATE_SCREENSHOTS) {
+      const target = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+      mkdirSync(target, { recursive: true });
+      writeFileSync(`${target}panel.png`, await page.screenshot());
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws the message and the button label in loaded Rubik faces, in the type scale', async () => {
+    const { context, page } = await openPanel(server.origin);
+    const message = await page.locator('.settings-message').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.fontFamily, style.fontWeight, style.fontStyle, style.fontSize, style.lineHeight, style.letterSpacing, style.color];
+    });
+    expect(message).toEqual(['Rubik, sans-serif', '400', 'normal', '16px', '24px', '0.5px', 'rgb(29, 27, 32)']);
+    const label = await page.locator('md-elevated-button').evaluate((host) => {
+      const button = host.shadowRoot?.querySelector('.button');
+      if (!button) throw new Error('the button has not rendered');
+      const style = getComputedStyle(button);
+      return [style.fontFamily, style.fontWeight, style.fontStyle, style.fontSize];
+    });
+    expect(label).toEqual(['Rubik, sans-serif', '400', 'normal', '14px']);
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family} ${face.weight} ${face.style}`),
+    );
+    expect(loaded).toContain('Rubik 400 normal');
+    // What the renderer really drew with, not what the style asked for: a downloaded Rubik file and no fallback.
+    // The bundled files all carry the family's default instance name ("Rubik Light"), so the name tells no weight.
+    for (const selector of ['.settings-message', 'md-elevated-button']) {
+      const fonts = await platformFontsOf(context, page, selector);
+      expect(fonts, selector).toEqual([[expect.stringMatching(/^Rubik\b/), true]]);
+    }
+    await context.close();
+  });
+});
+
+describe('the light look', () => {
+  it('is drawn the same, pixel for pixel, when the browser prefers dark', async () => {
+    const shots: Buffer[] = [];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { context, page } = await openPanel(server.origin, { colorScheme });
+      expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(colorScheme === 'dark');
+      shots.push(await page.screenshot({ animations: 'disabled' }));
+      await context.close();
+    }
+    expect(shots[1]?.equals(shots[0] ?? Buffer.alloc(0))).toBe(true);
+  });
+});
+
+describe('the themed buttons', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await openPanel(server.origin));
+    await colourCard(page);
+    await addButtonStage(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const kinds = [
+    { kind: 'raised', selector: 'md-elevated-button', radius: '10px', elevation: levelOneShadows },
+    { kind: 'text', selector: '#text', radius: '6px', elevation: null },
+    { kind: 'outlined', selector: '#outlined', radius: '6px', elevation: null },
+  ] as const;
+
+  async function setDisabled(button: Locator, disabled: boolean): Promise<void> {
+    await button.evaluate(async (host, value) => {
+      const element = host as HTMLElement & { disabled: boolean; updateComplete: Promise<boolean> };
+      element.disabled = value;
+      await element.updateComplete;
+    }, disabled);
+  }
+
+  describe.each(kinds)('the $kind button', ({ selector, radius, elevation }) => {
+    const enabledLook: ButtonLook = {
+      labelColor: ink,
+      labelOpacity: '1',
+      radius: [radius, radius, radius, radius],
+      hostShadow: 'none',
+      elevation: elevation ? [...elevation] : null,
+    };
+
+    it('is white with an ink label, rounded and at its elevation, and looks the same disabled', async () => {
+      const button = page.locator(selector);
+      const point = await containerPoint(button);
+      for (const disabled of [false, true]) {
+        await setDisabled(button, disabled);
+        expect(await lookOf(button), `disabled: ${disabled}`).toEqual(enabledLook);
+        // The corner shows the ground through the rounding; the container is opaque white.
+        expectColours(await pixels(page, button, [point, [0, 0]]), [white, backdrop], `disabled: ${disabled}`);
+      }
+      await setDisabled(button, false);
+    });
+
+    it('lays the ink overlay over its container while hovered, and keeps its look', async () => {
+      const button = page.locator(selector);
+      await button.hover();
+      await expect.poll(() => stateLayers(button).then((layers) => layers.hoverOpacity)).toBe('1');
+      const layers = await stateLayers(button);
+      // Chromium writes the alpha byte 20 (0x14) as 0.08.
+      expect(layers).toMatchObject({ hovered: true, hoverColor: 'rgba(22, 22, 22, 0.08)' });
+      expectColours(await pixels(page, button, [await containerPoint(button)]), [whiteUnderOverlay]);
+      expect(await lookOf(button)).toEqual(enabledLook);
+      await page.mouse.move(0, 0);
+    });
+
+    it('draws the pressed state layer in the overlay colour and keeps its look while pressed', async () => {
+      const button = page.locator(selector);
+      const box = await button.boundingBox();
+      if (!box) throw new Error('the button is not shown');
+      await page.mouse.move(box.x + 8, box.y + box.height / 2);
+      await page.mouse.down();
+      try {
+        await expect.poll(() => stateLayers(button).then((layers) => layers.pressedOpacity)).toBe('1');
+        const layers = await stateLayers(button);
+        expect(layers.pressed).toBe(true);
+        expect(layers.pressedImage).toContain('rgba(22, 22, 22, 0.08)');
+        expect(await lookOf(button)).toEqual(enabledLook);
+      } finally {
+        await page.mouse.up();
+        await page.mouse.move(0, 0);
+      }
+    });
+  });
+
+  it('lays the same overlay over each button while it has keyboard focus', async () => {
+    await page.locator('body').click({ position: { x: 380, y: 830 } });
+    await page.keyboard.press('Tab');
+    const focusOrder = ['#text', '#outlined', '#unoutlined', 'md-elevated-button'];
+    const seen: string[] = [];
+    for (let step = 0; step < 8 && seen.length < focusOrder.length; step++) {
+      for (const selector of focusOrder) {
+        const button = page.locator(selector);
+        const focused = await button.evaluate((host) => host.shadowRoot?.activeElement?.matches(':focus-visible'));
+        if (!focused) continue;
+        seen.push(selector);
+        expectColours(await pixels(page, button, [await containerPoint(button)]), [whiteUnderOverlay], selector);
+        expect((await lookOf(button)).labelColor, selector).toBe(ink);
+      }
+      await page.keyboard.press('Tab');
+    }
+    expect(seen.sort()).toEqual([...focusOrder].sort());
+    // Focus that a pointer gave shows no overlay: it would stay on after every tap.
+    const text = page.locator('#text');
+    await text.click();
+    await page.mouse.move(0, 0);
+    expect(await text.evaluate((host) => host.shadowRoot?.activeElement?.matches(':focus'))).toBe(true);
+    expectColours(await pixels(page, text, [await containerPoint(text)]), [white]);
+  });
+
+  it('draws the outline inside the outlined button, which is no larger for it', async () => {
+    const outlined = page.locator('#outlined');
+    const unoutlined = page.locator('#unoutlined');
+    const [withOutline, without] = await Promise.all([outlined.boundingBox(), unoutlined.boundingBox()]);
+    expect(withOutline).not.toBeNull();
+    expect({ width: withOutline?.width, height: withOutline?.height }).toEqual({
+      width: without?.width,
+      height: without?.height,
+    });
+    const middle = Math.floor((withOutline?.height ?? 0) / 2);
+    // One ink pixel on the edge itself, white container right after it.
+    expectColours(await pixels(page, outlined, [[0, middle], [1, middle]]), [[22, 22, 22], white]);
+    expectColours(await pixels(page, unoutlined, [[0, middle]]), [white]);
+  });
+});
