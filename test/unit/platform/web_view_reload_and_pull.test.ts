@@ -158,7 +158,7 @@ describe('the pull-down gesture', () => {
     gesture.release();
     gesture.release();
     expect(refreshes()).toBe(1);
-    expect(last()).toEqual({ phase: 'refreshing', offset: defaultTriggerDistance / 2, progress: 1 });
+    expect(last()).toEqual({ phase: 'refreshing', offset: defaultTriggerDistance / 2 + 16, progress: 1 });
   });
 
   it('released early, goes away without a refresh', () => {
@@ -167,6 +167,13 @@ describe('the pull-down gesture', () => {
     gesture.release();
     expect(refreshes()).toBe(0);
     expect(last()?.phase).toBe('idle');
+  });
+
+  it('rests no lower than the slingshot distance while it spins', () => {
+    const { gesture, last } = gestureSetUp({ distanceToTriggerSync: 100, slingshotDistance: 50 });
+    gesture.pull(150);
+    gesture.release();
+    expect(last()).toMatchObject({ phase: 'refreshing', offset: 50 });
   });
 
   it('ignores pulls while it spins, and ends when the page has loaded again', () => {

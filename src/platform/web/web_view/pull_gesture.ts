@@ -6,6 +6,8 @@ export const defaultTriggerDistance = 80;
 export const refreshSafetyTimeoutMs = 8000;
 /** The indicator moves half as far as the finger, as far as the slingshot distance. */
 const dragRate = 0.5;
+/** While it spins, the indicator rests clear of the top edge. */
+const spinningMargin = 16;
 
 export type PullPhase = 'idle' | 'dragging' | 'refreshing';
 
@@ -43,6 +45,10 @@ export class PullGesture {
   get slingshotDistance(): number {
     const configured = this.settings.slingshotDistance;
     return configured !== undefined && configured > 0 ? configured : this.triggerDistance * dragRate * 1.5;
+  }
+
+  get spinningOffset(): number {
+    return Math.min(this.triggerDistance * dragRate + spinningMargin, this.slingshotDistance);
   }
 
   pull(distance: number): void {
@@ -88,7 +94,7 @@ export class PullGesture {
       case 'idle':
         return { phase: 'idle', offset: 0, progress: 0 };
       case 'refreshing':
-        return { phase: 'refreshing', offset: this.triggerDistance * dragRate, progress: 1 };
+        return { phase: 'refreshing', offset: this.spinningOffset, progress: 1 };
       case 'dragging':
         return {
           phase: 'dragging',
