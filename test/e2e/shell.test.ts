@@ -107,6 +107,22 @@ describe('the shell in Chromium', () => {
     await context.close();
   });
 
+  it('notices the return to the tab while the hosted page holds the focus', async () => {
+    const { context, page } = await openShell('granted');
+    await disableFocusEmulation(page);
+    await page.bringToFront();
+    const frame = page.frameLocator('ostrel-web-view iframe');
+    await frame.locator('#speak-text').click();
+    expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+    const elsewhere = await context.newPage();
+    await setMicrophone(context, page, server.origin, 'denied');
+    await page.waitForTimeout(1200);
+    await page.bringToFront();
+    await page.getByText(panelText).waitFor();
+    await elsewhere.close();
+    await context.close();
+  });
+
   it('stays in English (United States) and light whatever the browser prefers, titled Ostrel', async () => {
     const { context, page } = await openShell('denied', { locale: 'de-DE', colorScheme: 'dark' });
     await page.getByText(panelText).waitFor();

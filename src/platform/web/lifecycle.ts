@@ -5,12 +5,15 @@ import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../l
  * a visible page with the focus (its frames included) is resumed, visible without it inactive,
  * not visible hidden, frozen or kept in the back-forward cache paused, unloaded detached.
  */
+const frameFocusPollMs = 500;
+
 export class WebAppLifecycle implements AppLifecycle {
   readonly #observers = new Set<AppLifecycleObserver>();
   #state: AppLifecycleState | null = null;
   #frozen = false;
   #pageHidden: 'no' | 'cached' | 'unloaded' = 'no';
   #started = false;
+  #frameFocusWatch: number | null = null;
 
   constructor(
     private readonly win: Window = window,
@@ -35,9 +38,17 @@ export class WebAppLifecycle implements AppLifecycle {
     this.#started = true;
     this.#state = this.#derive();
     const update = () => this.#update();
-    this.win.addEventListener('focus', update);
+    this.win.addEventListener('focus', () => {
+      this.#stopWatchingFrameFocus();
+      update();
+    });
     // Focus moving into a frame blurs the window first; look once the move has settled.
-    this.win.addEventListener('blur', () => this.win.setTimeout(update, 0));
+    this.win.addEventListener('blur', () =>
+      this.win.setTimeout(() => {
+        update();
+        this.#watchFrameFocus();
+      }, 0),
+    );
     this.doc.addEventListener('visibilitychange', update);
     this.doc.addEventListener('freeze', () => {
       this.#frozen = true;
@@ -56,6 +67,30 @@ export class WebAppLifecycle implements AppLifecycle {
       this.#pageHidden = 'no';
       update();
     });
+  }
+
+  /**
+   * While a frame holds the focus, the window's own focus events stay silent when the person switches
+   * windows: only the frame's window hears them, and it may be of another origin. Look now and then instead.
+   */
+  #watchFrameFocus(): void {
+    if (this.#frameFocusWatch !== null || !this.#frameHasFocus()) return;
+    this.#frameFocusWatch = this.win.setInterval(() => {
+      if (this.#frameHasFocus()) this.#update();
+      else this.#stopWatchingFrameFocus();
+    }, frameFocusPollMs);
+  }
+
+  #frameHasFocus(): boolean {
+    let active = this.doc.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active instanceof HTMLIFrameElement;
+  }
+
+  #stopWatchingFrameFocus(): void {
+    if (this.#frameFocusWatch === null) return;
+    this.win.clearInterval(this.#frameFocusWatch);
+    this.#frameFocusWatch = null;
   }
 
   #derive(): AppLifecycleState {
