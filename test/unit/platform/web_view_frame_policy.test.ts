@@ -51,10 +51,10 @@ describe('frame attributes from the settings and the granted resources', () => {
       expected: { allow: `autoplay ${origin}` },
     },
     {
-      name: 'fullscreen delegates fullscreen and sets allowfullscreen',
+      name: 'fullscreen is delegated to the start origin only',
       settings: { iframeAllowFullscreen: true },
       granted: [],
-      expected: { allow: `fullscreen ${origin}`, allowFullscreen: true },
+      expected: { allow: `fullscreen ${origin}` },
     },
     {
       name: 'a feature named twice is delegated once',
@@ -106,7 +106,6 @@ describe('frame attributes from the settings and the granted resources', () => {
     expect(attributes).toEqual({
       allow: `microphone ${origin}; autoplay ${origin}; fullscreen ${origin}`,
       sandbox: null,
-      allowFullscreen: true,
       name: null,
       referrerPolicy: null,
       csp: null,

@@ -164,7 +164,6 @@ class LiveWebView {
 function applyFrameAttributes(frame: HTMLIFrameElement, attributes: FrameAttributes): void {
   frame.allow = attributes.allow;
   setOrRemove(frame, 'sandbox', attributes.sandbox);
-  frame.allowFullscreen = attributes.allowFullscreen;
   setOrRemove(frame, 'name', attributes.name);
   setOrRemove(frame, 'referrerpolicy', attributes.referrerPolicy);
   setOrRemove(frame, 'csp', attributes.csp);

@@ -30,7 +30,6 @@ export interface FrameAttributes {
   allow: string;
   /** null: no sandbox attribute at all. */
   sandbox: string | null;
-  allowFullscreen: boolean;
   name: string | null;
   referrerPolicy: string | null;
   csp: string | null;
@@ -64,7 +63,6 @@ export function frameAttributes(
   return {
     allow: allowAttribute(settings, startOrigin, grantedResources),
     sandbox: sandboxAttribute(settings),
-    allowFullscreen: settings.iframeAllowFullscreen,
     name: settings.iframeName ?? null,
     referrerPolicy: settings.iframeReferrerPolicy ?? null,
     csp: settings.iframeCsp ?? null,
@@ -82,6 +80,7 @@ function allowAttribute(
     if (!deviceFeatures.has(feature)) features.add(feature);
   }
   if (!settings.mediaPlaybackRequiresUserGesture) features.add('autoplay');
+  // Through `allow` rather than `allowfullscreen`, which would also let every other origin go full screen.
   if (settings.iframeAllowFullscreen) features.add('fullscreen');
   return [...features].map((feature) => `${feature} ${startOrigin}`).join('; ');
 }
