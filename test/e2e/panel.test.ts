@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PermissionService } from '../../src/platform/permissions.ts';
 import {
   collectPageErrors,
   type ContextOptions,
@@ -368,6 +367,7 @@ describe('the themed buttons', () => {
     const text = page.locator('#text');
     await text.click();
     await page.mouse.move(0, 0);
+    await expect.poll(() => stateLayers(text).then(({ hovered, pressed }) => hovered || pressed)).toBe(false);
     expect(await text.evaluate((host) => host.shadowRoot?.activeElement?.matches(':focus'))).toBe(true);
     expectColours(await pixels(page, text, [await containerPoint(text)]), [white]);
   });
@@ -385,5 +385,113 @@ describe('the themed buttons', () => {
     // One ink pixel on the edge itself, white container right after it.
     expectColours(await pixels(page, outlined, [[0, middle], [1, middle]]), [[22, 22, 22], white]);
     expectColours(await pixels(page, unoutlined, [[0, middle]]), [white]);
+  });
+});
+
+interface SettingsProbe {
+  calls: number;
+  answers: { resolve(opened: boolean): void; reject(error: unknown): void }[];
+}
+
+type ProbeWindow = Window & { settingsProbe?: SettingsProbe };
+
+// Runs in the page as written: the test file's own module transform must not touch its dynamic import.
+const installSettingsProbe = `(async () => {
+  const { platform } = await import('/src/platform/registry.ts');
+  const real = platform.permissions.instance;
+  const probe = { calls: 0, answers: [] };
+  window.settingsProbe = probe;
+  platform.permissions.instance = {
+    requestMicrophone: () => real.requestMicrophone(),
+    microphoneStatus: () => real.microphoneStatus(),
+    openAppSettings: () => {
+      probe.calls++;
+      return new Promise((resolve, reject) => probe.answers.push({ resolve, reject }));
+    },
+  };
+})()`;
+
+const settingsCalls = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as ProbeWindow).settingsProbe?.calls ?? -1);
+
+/** What a person sees of the refused view, and whether its button can be pressed. */
+function panelState(page: Page) {
+  return page.locator('.settings-panel').evaluate((panel) => {
+    const button = panel.querySelector('md-elevated-button') as (HTMLElement & { disabled: boolean }) | null;
+    return {
+      text: (panel as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      buttonEnabled: button !== null && !button.disabled,
+      address: location.href,
+    };
+  });
+}
+
+describe('pressing "Open App Settings"', () => {
+  // The shell served from its sources, so a test can put a probe behind the permission service.
+  let devServer: ViteDevServer;
+  let origin: string;
+
+  beforeAll(async () => {
+    devServer = await createServer({
+      root: fileURLToPath(new URL('../..', import.meta.url)),
+      logLevel: 'warn',
+      server: { host: 'localhost', port: 0, hmr: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    await devServer.listen();
+    const local = devServer.resolvedUrls?.local[0];
+    if (!local) throw new Error('the source server has no address');
+    origin = new URL(local).origin;
+  });
+
+  afterAll(async () => {
+    await devServer?.close();
+  });
+
+  async function openProbedPanel() {
+    const opened = await openPanel(origin);
+    await opened.page.evaluate(installSettingsProbe);
+    return opened;
+  }
+
+  it('asks the permission service once more on every press, never waiting for its answer', async () => {
+    const { context, page, errors } = await openProbedPanel();
+    const before = await panelState(page);
+    expect(before).toEqual({
+      text: 'Microphone access is required to run this application Open App Settings',
+      buttonEnabled: true,
+      address: `${origin}/`,
+    });
+    const button = page.locator('md-elevated-button');
+    for (const expected of [1, 2, 3]) {
+      await button.click();
+      await expect.poll(() => settingsCalls(page)).toBe(expected);
+      expect(await panelState(page)).toEqual(before);
+    }
+    // The answers change nothing either way.
+    await page.evaluate(() => {
+      const answers = (window as ProbeWindow).settingsProbe?.answers ?? [];
+      answers[0]?.resolve(true);
+      answers[1]?.resolve(false);
+    });
+    await page.waitForTimeout(100);
+    expect(await panelState(page)).toEqual(before);
+    expect(await settingsCalls(page)).toBe(3);
+    expect(errors.filter((error) => !error.includes('Lit is in dev mode'))).toEqual([]);
+    await context.close();
+  });
+
+  it('lets a failed request go unhandled, keeps the panel and asks again on the next press', async () => {
+    const { context, page } = await openProbedPanel();
+    const before = await panelState(page);
+    const unhandled = page.waitForEvent('pageerror');
+    await page.locator('md-elevated-button').click();
+    await expect.poll(() => settingsCalls(page)).toBe(1);
+    await page.evaluate(() => (window as ProbeWindow).settingsProbe?.answers[0]?.reject(new Error('no settings page')));
+    expect((await unhandled).message).toContain('no settings page');
+    expect(await panelState(page)).toEqual(before);
+    await page.locator('md-elevated-button').click();
+    await expect.poll(() => settingsCalls(page)).toBe(2);
+    await context.close();
   });
 });

@@ -142,25 +142,6 @@ function buttonDeclarations(kind: ButtonKind, style: ButtonStyle): Declarations 
 
 const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
 
-/** Marks a button host whose inner button has keyboard focus; the host itself never matches :focus-visible. */
-export const focusVisibleAttribute = 'data-focus-visible';
-
-const themedButtonTags = new Set(buttonKinds.map((kind) => `MD-${kind.toUpperCase()}-BUTTON`));
-
-function markFocusedButtons(event: FocusEvent, focused: boolean): void {
-  for (const target of event.composedPath()) {
-    if (!(target instanceof Element) || !themedButtonTags.has(target.tagName)) continue;
-    const keyboardFocused = focused && (target.shadowRoot?.activeElement?.matches(':focus-visible') ?? false);
-    target.toggleAttribute(focusVisibleAttribute, keyboardFocused);
-  }
-}
-
-// Focus events are composed, so one pair of listeners on the document sees buttons in every shadow tree.
-function trackKeyboardFocus(doc: Document): void {
-  doc.addEventListener('focusin', (event) => markFocusedButtons(event, true), true);
-  doc.addEventListener('focusout', (event) => markFocusedButtons(event, false), true);
-}
-
 /**
  * What tokens cannot reach: the container of text and outlined buttons, and the state layer under keyboard
  * focus (the buttons' own ripple shows it only while hovered or pressed). Every tree holding buttons needs these.
@@ -170,13 +151,11 @@ export const themedButtonRules = buttonKinds
     const container = hostPaintedContainer[kind]
       ? `md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }\n`
       : '';
-    return `${container}md-${kind}-button[${focusVisibleAttribute}]::after {
-  content: '';
-  position: absolute;
-  inset: 0;
-  border-radius: inherit;
-  pointer-events: none;
-  background-color: var(--ostrel-${kind}-button-focus-overlay);
+    // The focus ring is shown for keyboard focus only and sits just outside the button: its padding keeps the
+    // fill to the button's own shape.
+    return `${container}md-${kind}-button::part(focus-ring) {
+  padding: var(--md-focus-ring-outward-offset, 2px);
+  background: var(--ostrel-${kind}-button-focus-overlay) content-box;
 }`;
   })
   .join('\n');
@@ -211,7 +190,6 @@ export function applyAppTheme(theme: AppTheme, doc: Document = document): void {
   sheet.replaceSync(text);
   doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   appliedSheets.set(doc, { sheet, text });
-  trackKeyboardFocus(doc);
 }
 
 /**
