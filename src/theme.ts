@@ -40,7 +40,12 @@ export type TextTheme = Readonly<Record<TextThemeRole, TextStyle>>;
 /** The default light theme's text colour: the baseline on-surface role. */
 export const defaultLightTextColor: Argb = 0xff1d1b20;
 
-const scaleStyle = (fontSize: number, lineHeight: number, fontWeight: FontWeight, letterSpacing: number): TextStyle => ({
+const scaleStyle = (
+  fontSize: number,
+  lineHeight: number,
+  fontWeight: FontWeight,
+  letterSpacing: number,
+): TextStyle => ({
   color: defaultLightTextColor,
   fontSize,
   lineHeight,
@@ -133,7 +138,12 @@ const colorScheme: ColorScheme = {
   onSurface: ink,
 };
 
-function buttonStyle(label: TextStyle, elevation: number | null, outline: BorderSide | null, radius: number): ButtonStyle {
+function buttonStyle(
+  label: TextStyle,
+  elevation: number | null,
+  outline: BorderSide | null,
+  radius: number,
+): ButtonStyle {
   return {
     textStyle: label,
     backgroundColor: white,

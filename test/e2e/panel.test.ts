@@ -31,7 +31,8 @@ function expectColours(actual: Rgb[], expected: Rgb[], label = ''): void {
   expect(actual.length, label).toBe(expected.length);
   actual.forEach((colour, index) =>
     colour.forEach((channel, at) => {
-      expect(Math.abs(channel - (expected[index]?.[at] ?? Number.NaN)), `${label} point ${index}: ${colour}`).toBeLessThanOrEqual(1);
+      const distance = Math.abs(channel - (expected[index]?.[at] ?? Number.NaN));
+      expect(distance, `${label} point ${index}: ${colour}`).toBeLessThanOrEqual(1);
     }),
   );
 }
@@ -52,8 +53,10 @@ afterAll(async () => {
 async function openPanel(
   origin: string,
   options: ContextOptions = {},
+  prepare: (context: BrowserContext) => Promise<void> = async () => {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await newContext(browser, { viewport: phone, ...options });
+  await prepare(context);
   const page = await context.newPage();
   const errors = collectPageErrors(page);
   await setMicrophone(context, page, origin, 'denied');
@@ -155,10 +158,15 @@ async function addButtonStage(page: Page): Promise<void> {
       align-items: flex-start; gap: 16px; padding: 16px; background: rgb(${r}, ${g}, ${b})`;
     stage.innerHTML = `<md-text-button id="text">Text</md-text-button>
       <md-outlined-button id="outlined">Outlined</md-outlined-button>
-      <md-outlined-button id="unoutlined" style="--md-outlined-button-outline-width: 0px">Outlined</md-outlined-button>`;
+      <md-outlined-button id="unoutlined" style="--md-outlined-button-outline-width: 0px">
+        Outlined
+      </md-outlined-button>`;
     document.body.append(stage);
   }, backdrop);
-  await page.locator('#stage md-outlined-button').first().evaluate((button) => (button as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete);
+  await page
+    .locator('#stage md-outlined-button')
+    .first()
+    .evaluate((button) => (button as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete);
 }
 
 /** The fonts Chromium drew the text of the first element matching `selector` with, shadow trees included. */
@@ -229,7 +237,8 @@ describe('the microphone-required panel', () => {
     const { context, page } = await openPanel(server.origin);
     const message = await page.locator('.settings-message').evaluate((element) => {
       const style = getComputedStyle(element);
-      return [style.fontFamily, style.fontWeight, style.fontStyle, style.fontSize, style.lineHeight, style.letterSpacing, style.color];
+      const { fontFamily, fontWeight, fontStyle, fontSize, lineHeight, letterSpacing, color } = style;
+      return [fontFamily, fontWeight, fontStyle, fontSize, lineHeight, letterSpacing, color];
     });
     expect(message).toEqual(['Rubik, sans-serif', '400', 'normal', '16px', '24px', '0.5px', 'rgb(29, 27, 32)']);
     const label = await page.locator('md-elevated-button').evaluate((host) => {
@@ -240,7 +249,9 @@ describe('the microphone-required panel', () => {
     });
     expect(label).toEqual(['Rubik, sans-serif', '400', 'normal', '14px']);
     const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((face) => face.status === 'loaded').map((face) => `${face.family} ${face.weight} ${face.style}`),
+      [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => `${face.family} ${face.weight} ${face.style}`),
     );
     expect(loaded).toContain('Rubik 400 normal');
     // What the renderer really drew with, not what the style asked for: a downloaded Rubik file and no fallback.
@@ -253,12 +264,28 @@ describe('the microphone-required panel', () => {
   });
 });
 
+describe('a face that cannot be fetched', () => {
+  it('leaves the panel drawn in the fallback face, with nothing said about it', async () => {
+    const { context, page, errors } = await openPanel(server.origin, {}, async (context) => {
+      await context.route(/\.woff2?$/, (route) => route.abort());
+    });
+    expect(await page.evaluate(() => [...document.fonts].some((face) => face.status === 'loaded'))).toBe(false);
+    expect(await platformFontsOf(context, page, '.settings-message')).toEqual([[expect.any(String), false]]);
+    const shown = await page.locator('.settings-panel').innerText();
+    expect(shown.replace(/\s+/g, ' ')).toBe(`${panelText} Open App Settings`);
+    // Only the browser's own notes about the refused downloads.
+    expect(errors.filter((error) => !error.includes('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the light look', () => {
   it('is drawn the same, pixel for pixel, when the browser prefers dark', async () => {
     const shots: Buffer[] = [];
     for (const colorScheme of ['light', 'dark'] as const) {
       const { context, page } = await openPanel(server.origin, { colorScheme });
-      expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(colorScheme === 'dark');
+      const prefersDark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+      expect(prefersDark).toBe(colorScheme === 'dark');
       shots.push(await page.screenshot({ animations: 'disabled' }));
       await context.close();
     }

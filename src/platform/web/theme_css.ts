@@ -3,8 +3,7 @@ import '@material/web/button/elevated-button.js';
 import '@material/web/button/outlined-button.js';
 // The faces the theme names must exist on the page, whether or not they are fetched ahead of use.
 import './fonts.ts';
-import type { Argb } from '../color.ts';
-import { toCssColor } from '../color.ts';
+import { type Argb, toCssColor } from '../color.ts';
 import {
   type AppTheme,
   type ButtonKind,
