@@ -1,5 +1,6 @@
 import { platform, runLaunchRegistrations } from '../registry.ts';
 import { WebUiBinding } from './binding.ts';
+import { installWebFonts } from './fonts.ts';
 import { WebAppLifecycle } from './lifecycle.ts';
 import { WebPermissionService } from './permissions.ts';
 import { installWebSpeech } from './speech.ts';
@@ -15,6 +16,7 @@ export function registerWebPlatforms(print: (line: string) => void = console.log
   platform.systemChrome.instance = new WebSystemChrome();
   platform.permissions.instance = new WebPermissionService();
   installWebSpeech();
+  installWebFonts();
   runLaunchRegistrations(
     [
       { component: 'web view', install: installWebView },
