@@ -6,11 +6,11 @@ import { platform } from './platform/registry.ts';
 import { applyAppTheme, settingsPanelCss } from './platform/web/theme_css.ts';
 import { unawaited } from './platform/unawaited.ts';
 import {
-  type InAppWebViewController,
-  type PermissionRequest,
-  type PermissionResponse,
-  PermissionResponseAction,
-  type PullToRefreshController,
+  type WebViewController,
+  type PagePermissionRequest,
+  type PermissionAnswer,
+  PermissionAction,
+  type RefreshController,
 } from './platform/webview.ts';
 import { buildAppTheme, defaultLightTextTheme } from './theme.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
@@ -171,8 +171,8 @@ export class _MyHomePageState implements AppLifecycleObserver {
   readonly webViewKey: object = {};
   permissionDenied: boolean | undefined = undefined;
   lastPermissionStatus: PermissionStatus | null = null;
-  refreshController: PullToRefreshController | null = null;
-  webViewController: InAppWebViewController | null = null;
+  refreshController: RefreshController | null = null;
+  webViewController: WebViewController | null = null;
   #jsHandler: InAppWebViewJsHandler | undefined;
   #ostrelVoiceTTSHandler: OstrelVoiceTTSHandler | undefined;
   readonly webViewSettings = createWebViewSettings();
@@ -208,7 +208,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
   initState(): void {
     this.#mounted = true;
     platform.lifecycle.instance.addObserver(this);
-    this.refreshController = platform.webView.instance.createPullToRefreshController(
+    this.refreshController = platform.webView.instance.createRefreshController(
       pullToRefreshSettings,
       this.onRefresh,
     );
@@ -256,10 +256,10 @@ export class _MyHomePageState implements AppLifecycleObserver {
       case 'granted':
         return platform.webView.instance.webView({
           key: this.webViewKey,
-          initialUrlRequest: { url: this.startUrl },
-          initialSettings: this.webViewSettings,
-          pullToRefreshController: assigned(this.refreshController ?? undefined, 'refreshController'),
-          onWebViewCreated: this.onWebViewCreated,
+          startRequest: { url: this.startUrl },
+          settings: this.webViewSettings,
+          refreshController: assigned(this.refreshController ?? undefined, 'refreshController'),
+          onCreated: this.onCreated,
           onPermissionRequest: this.onPermissionRequest,
         });
     }
@@ -285,7 +285,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
     unawaited(platform.permissions.instance.openAppSettings());
   };
 
-  readonly onWebViewCreated = (controller: InAppWebViewController): void => {
+  readonly onCreated = (controller: WebViewController): void => {
     this.webViewController = controller;
     const jsHandler = new InAppWebViewJsHandler(controller, this.ostrelVoiceTTSHandler);
     this.jsHandler = jsHandler;
@@ -293,10 +293,10 @@ export class _MyHomePageState implements AppLifecycleObserver {
   };
 
   readonly onPermissionRequest = async (
-    _controller: InAppWebViewController,
-    request: PermissionRequest,
-  ): Promise<PermissionResponse> => ({
-    action: isSameOrigin(request.origin, this.startUrl) ? PermissionResponseAction.grant : PermissionResponseAction.deny,
+    _controller: WebViewController,
+    request: PagePermissionRequest,
+  ): Promise<PermissionAnswer> => ({
+    action: isSameOrigin(request.origin, this.startUrl) ? PermissionAction.grant : PermissionAction.deny,
     resources: request.resources,
   });
 

@@ -1,29 +1,29 @@
-import type { InAppWebViewSettings, PullToRefreshSettings } from './platform/webview.ts';
+import type { WebViewSettings, RefreshSettings } from './platform/webview.ts';
 
 export const startPagePath = '/app/index.html';
 
-export const pullToRefreshSettings: PullToRefreshSettings = {
+export const pullToRefreshSettings: RefreshSettings = {
   enabled: true,
   color: 0xff2196f3,
 };
 
 /** The one configuration every web view of the home page gets. */
-export function createWebViewSettings(): InAppWebViewSettings {
+export function createWebViewSettings(): WebViewSettings {
   return {
     javaScriptEnabled: true,
     userAgent: '',
-    applicationNameForUserAgent: '',
-    resourceCustomSchemes: [],
+    userAgentSuffix: '',
+    customSchemes: [],
     contentBlockers: [],
     loadsImagesAutomatically: true,
     blockNetworkImage: false,
     blockNetworkLoads: false,
-    interceptOnlyAsyncAjaxRequests: true,
+    interceptOnlyAsyncXhr: true,
     disableDefaultErrorPage: false,
     disableContextMenu: false,
 
     mediaPlaybackRequiresUserGesture: false,
-    allowBackgroundAudioPlaying: false,
+    playsAudioInBackground: false,
 
     cacheEnabled: true,
     cacheMode: -1,
@@ -42,7 +42,7 @@ export function createWebViewSettings(): InAppWebViewSettings {
     loadWithOverviewMode: true,
     offscreenPreRaster: false,
     hardwareAcceleration: true,
-    useHybridComposition: true,
+    embedAsNativeView: true,
 
     standardFontFamily: 'sans-serif',
     serifFontFamily: 'sans-serif',
@@ -75,7 +75,7 @@ export function createWebViewSettings(): InAppWebViewSettings {
     allowUniversalAccessFromFileURLs: false,
     safeBrowsingEnabled: true,
     geolocationEnabled: true,
-    shouldFollowEnterpriseAuthenticationAppLinkPolicy: true,
+    followsEnterpriseAuthAppLinkPolicy: true,
 
     supportMultipleWindows: false,
     javaScriptCanOpenWindowsAutomatically: false,
@@ -121,7 +121,7 @@ export function createWebViewSettings(): InAppWebViewSettings {
       upgradeKnownHostsToHTTPS: true,
     },
 
-    iframeAllow: 'microphone',
-    iframeAllowFullscreen: true,
+    framePermissionPolicy: 'microphone',
+    frameAllowsFullscreen: true,
   };
 }

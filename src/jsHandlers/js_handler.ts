@@ -1,17 +1,17 @@
 import type { OstrelVoiceTTSHandler } from '../ttsVoiceHandler/tts_handler.ts';
-import type { InAppWebViewController, JsonValue } from '../platform/webview.ts';
+import type { WebViewController, JsonValue } from '../platform/webview.ts';
 
 export const speakHandlerName = 'speakTTS';
 
 /** Lets the hosted page speak through the home page's voice. */
 export class InAppWebViewJsHandler {
   constructor(
-    readonly webViewController: InAppWebViewController,
+    readonly webViewController: WebViewController,
     readonly voiceHandler: OstrelVoiceTTSHandler,
   ) {}
 
   addSpeakTTSHandler(): void {
-    this.webViewController.addJavaScriptHandler({
+    this.webViewController.addBridgeHandler({
       handlerName: speakHandlerName,
       callback: (args) => this.#speakTTS(args),
     });

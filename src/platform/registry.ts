@@ -3,7 +3,7 @@ import type { PermissionService } from './permissions.ts';
 import type { SpeechPlatform } from './speech.ts';
 import type { StoragePaths } from './storage_paths.ts';
 import type { SystemChrome } from './system_chrome.ts';
-import type { InAppWebViewPlatform } from './webview.ts';
+import type { WebViewPlatform } from './webview.ts';
 import type { UiBinding } from './binding.ts';
 
 /** Holds the implementation of one platform interface that the host installed. */
@@ -36,7 +36,7 @@ export const platform = {
   lifecycle: new PlatformSlot<AppLifecycle>('app lifecycle'),
   permissions: new PlatformSlot<PermissionService>('permissions'),
   speech: new PlatformSlot<SpeechPlatform>('speech engine'),
-  webView: new PlatformSlot<InAppWebViewPlatform>('web view'),
+  webView: new PlatformSlot<WebViewPlatform>('web view'),
   storagePaths: new PlatformSlot<StoragePaths>('storage paths'),
 };
 

@@ -4,18 +4,18 @@ import type { Argb } from './color.ts';
 /** A JSON value as it crosses the script bridge. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
-export interface URLRequest {
+export interface PageRequest {
   url: string;
 }
 
 /** Device resources a page may ask for, by the identifiers the native web view uses. */
-export type PermissionResourceType =
+export type DeviceResource =
   | 'android.webkit.resource.AUDIO_CAPTURE'
   | 'android.webkit.resource.VIDEO_CAPTURE'
   | 'android.webkit.resource.MIDI_SYSEX'
   | 'android.webkit.resource.PROTECTED_MEDIA_ID';
 
-export const deviceResources: readonly PermissionResourceType[] = [
+export const deviceResources: readonly DeviceResource[] = [
   'android.webkit.resource.AUDIO_CAPTURE',
   'android.webkit.resource.VIDEO_CAPTURE',
   'android.webkit.resource.MIDI_SYSEX',
@@ -24,48 +24,48 @@ export const deviceResources: readonly PermissionResourceType[] = [
 
 export interface FrameInfo {
   isMainFrame: boolean;
-  request?: URLRequest;
+  request?: PageRequest;
   securityOrigin?: string;
 }
 
-export interface PermissionRequest {
+export interface PagePermissionRequest {
   /** Origin of the content that asks, e.g. "https://example.com". */
   origin: string;
-  resources: PermissionResourceType[];
+  resources: DeviceResource[];
   frame?: FrameInfo;
 }
 
-export const PermissionResponseAction = { deny: 0, grant: 1, prompt: 2 } as const;
-export type PermissionResponseAction = (typeof PermissionResponseAction)[keyof typeof PermissionResponseAction];
+export const PermissionAction = { deny: 0, grant: 1, prompt: 2 } as const;
+export type PermissionAction = (typeof PermissionAction)[keyof typeof PermissionAction];
 
-export interface PermissionResponse {
-  action: PermissionResponseAction;
-  resources: PermissionResourceType[];
+export interface PermissionAnswer {
+  action: PermissionAction;
+  resources: DeviceResource[];
 }
 
-export type JavaScriptHandlerCallback = (args: JsonValue[]) => unknown;
+export type BridgeHandler = (args: JsonValue[]) => unknown;
 
 /** The handle to one live web view. */
-export interface InAppWebViewController {
+export interface WebViewController {
   /** Reloads the page the view shows now; does nothing once the view has gone. */
   reload(): Promise<void>;
   /** Registers a bridge handler; a later registration under the same name replaces it. */
-  addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void;
+  addBridgeHandler(handler: { handlerName: string; callback: BridgeHandler }): void;
 }
 
-export interface PullToRefreshSettings {
+export interface RefreshSettings {
   enabled: boolean;
   color?: Argb;
   backgroundColor?: Argb;
-  distanceToTriggerSync?: number;
+  triggerDistance?: number;
   size?: 'default' | 'large';
   slingshotDistance?: number;
-  attributedTitle?: string;
+  title?: string;
 }
 
 /** Shared by every web view a page shows; the view binds it while it lives. */
-export interface PullToRefreshController {
-  readonly settings: PullToRefreshSettings;
+export interface RefreshController {
+  readonly settings: RefreshSettings;
   readonly onRefresh: () => Promise<void>;
 }
 
@@ -73,30 +73,30 @@ export interface PullToRefreshController {
  * Everything a web view can be configured with. Keys left undefined take the web view's own default;
  * many have no counterpart in a browser frame and are kept so the configuration stays whole.
  */
-export interface InAppWebViewSettings {
+export interface WebViewSettings {
   // Script and content
   javaScriptEnabled: boolean;
   userAgent: string;
-  applicationNameForUserAgent: string;
-  resourceCustomSchemes: string[];
+  userAgentSuffix: string;
+  customSchemes: string[];
   contentBlockers: string[];
   loadsImagesAutomatically: boolean;
   blockNetworkImage: boolean;
   blockNetworkLoads: boolean;
-  interceptOnlyAsyncAjaxRequests: boolean;
-  useShouldOverrideUrlLoading?: boolean;
-  useOnLoadResource?: boolean;
-  useShouldInterceptAjaxRequest?: boolean;
-  useShouldInterceptFetchRequest?: boolean;
-  useShouldInterceptRequest?: boolean;
-  useOnRenderProcessGone?: boolean;
+  interceptOnlyAsyncXhr: boolean;
+  notifyNavigationDecisions?: boolean;
+  notifyResourceLoads?: boolean;
+  interceptXhr?: boolean;
+  interceptFetch?: boolean;
+  interceptRequests?: boolean;
+  notifyRenderProcessGone?: boolean;
   disableDefaultErrorPage: boolean;
   disableContextMenu: boolean;
   networkAvailable?: boolean;
-  webViewAssetLoader?: never;
+  localAssetLoader?: never;
   // Media
   mediaPlaybackRequiresUserGesture: boolean;
-  allowBackgroundAudioPlaying: boolean;
+  playsAudioInBackground: boolean;
   defaultVideoPoster?: string;
   // Storage and cache
   cacheEnabled: boolean;
@@ -119,7 +119,7 @@ export interface InAppWebViewSettings {
   layoutAlgorithm?: string;
   offscreenPreRaster: boolean;
   hardwareAcceleration: boolean;
-  useHybridComposition: boolean;
+  embedAsNativeView: boolean;
   rendererPriorityPolicy?: string;
   // Fonts and text
   standardFontFamily: string;
@@ -133,7 +133,7 @@ export interface InAppWebViewSettings {
   minimumFontSize: number;
   minimumLogicalFontSize: number;
   defaultTextEncodingName: string;
-  disabledActionModeMenuItems?: number;
+  removedSelectionMenuItems?: number;
   // Scrolling and appearance
   verticalScrollBarEnabled: boolean;
   horizontalScrollBarEnabled: boolean;
@@ -166,24 +166,24 @@ export interface InAppWebViewSettings {
   safeBrowsingEnabled: boolean;
   mixedContentMode?: number;
   geolocationEnabled: boolean;
-  shouldFollowEnterpriseAuthenticationAppLinkPolicy: boolean;
-  requestedWithHeaderOriginAllowList?: string[];
+  followsEnterpriseAuthAppLinkPolicy: boolean;
+  requestedWithHeaderOrigins?: string[];
   // Windows and navigation
   supportMultipleWindows: boolean;
   javaScriptCanOpenWindowsAutomatically: boolean;
-  useOnNavigationResponse?: boolean;
-  useOnDownloadStart?: boolean;
-  regexToCancelSubFramesLoading?: string;
+  notifyNavigationResponses?: boolean;
+  notifyDownloadStarts?: boolean;
+  cancelledSubFramePattern?: string;
   needInitialFocus: boolean;
   // Read only by other platforms' web views
   apple: AppleOnlySettings;
   // Read only when the view is a frame inside a browser page
-  iframeAllow: string;
-  iframeAllowFullscreen: boolean;
-  iframeCsp?: string;
-  iframeName?: string;
-  iframeReferrerPolicy?: string;
-  iframeSandbox?: string[];
+  framePermissionPolicy: string;
+  frameAllowsFullscreen: boolean;
+  frameCsp?: string;
+  frameName?: string;
+  frameReferrerPolicy?: string;
+  frameSandbox?: string[];
 }
 
 export interface AppleOnlySettings {
@@ -235,19 +235,19 @@ export interface AppleOnlySettings {
 }
 
 /** What the page gives each embedded web view it shows. */
-export interface InAppWebViewParams {
+export interface WebViewParams {
   /** Identity: the same key keeps the same live view across rebuilds. */
   key: object;
-  initialUrlRequest: URLRequest;
-  initialSettings: InAppWebViewSettings;
-  pullToRefreshController: PullToRefreshController;
-  onWebViewCreated: (controller: InAppWebViewController) => void;
-  onPermissionRequest: (controller: InAppWebViewController, request: PermissionRequest) => Promise<PermissionResponse>;
+  startRequest: PageRequest;
+  settings: WebViewSettings;
+  refreshController: RefreshController;
+  onCreated: (controller: WebViewController) => void;
+  onPermissionRequest: (controller: WebViewController, request: PagePermissionRequest) => Promise<PermissionAnswer>;
 }
 
 /** The embedded web view component. */
-export interface InAppWebViewPlatform {
+export interface WebViewPlatform {
   /** Describes one embedded web view for the page's view tree. */
-  webView(params: InAppWebViewParams): TemplateResult;
-  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => Promise<void>): PullToRefreshController;
+  webView(params: WebViewParams): TemplateResult;
+  createRefreshController(settings: RefreshSettings, onRefresh: () => Promise<void>): RefreshController;
 }

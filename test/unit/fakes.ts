@@ -4,12 +4,12 @@ import type { PermissionService, PermissionStatus } from '../../src/platform/per
 import { platform } from '../../src/platform/registry.ts';
 import type { EngineAnswer, SpeechEngine, SpeechPlatform } from '../../src/platform/speech.ts';
 import type {
-  InAppWebViewController,
-  InAppWebViewParams,
-  InAppWebViewPlatform,
-  JavaScriptHandlerCallback,
-  PullToRefreshController,
-  PullToRefreshSettings,
+  WebViewController,
+  WebViewParams,
+  WebViewPlatform,
+  BridgeHandler,
+  RefreshController,
+  RefreshSettings,
 } from '../../src/platform/webview.ts';
 
 /** A promise the test settles when it chooses. */
@@ -71,29 +71,29 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export class FakeController implements InAppWebViewController {
-  readonly handlers = new Map<string, JavaScriptHandlerCallback>();
+export class FakeController implements WebViewController {
+  readonly handlers = new Map<string, BridgeHandler>();
   reloads = 0;
   reload(): Promise<void> {
     this.reloads++;
     return new Promise(() => {});
   }
-  addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void {
+  addBridgeHandler(handler: { handlerName: string; callback: BridgeHandler }): void {
     this.handlers.set(handler.handlerName, handler.callback);
   }
 }
 
-export class FakeWebViewPlatform implements InAppWebViewPlatform {
-  readonly built: InAppWebViewParams[] = [];
-  readonly refreshControllers: PullToRefreshController[] = [];
+export class FakeWebViewPlatform implements WebViewPlatform {
+  readonly built: WebViewParams[] = [];
+  readonly refreshControllers: RefreshController[] = [];
   constructor(private readonly log: string[] = []) {}
 
-  webView(params: InAppWebViewParams): TemplateResult {
+  webView(params: WebViewParams): TemplateResult {
     this.built.push(params);
     return html`<fake-web-view></fake-web-view>`;
   }
 
-  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => Promise<void>): PullToRefreshController {
+  createRefreshController(settings: RefreshSettings, onRefresh: () => Promise<void>): RefreshController {
     this.log.push('make refresh controller');
     const controller = { settings, onRefresh };
     this.refreshControllers.push(controller);

@@ -12,7 +12,7 @@ import { appLifecycleStates } from '../../src/platform/lifecycle.ts';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
 import { platform, runLaunchRegistrations } from '../../src/platform/registry.ts';
 import { setFailureReporter } from '../../src/platform/unawaited.ts';
-import { deviceResources, PermissionResponseAction } from '../../src/platform/webview.ts';
+import { deviceResources, PermissionAction } from '../../src/platform/webview.ts';
 import { FakeController, type FakePlatform, flush, installFakePlatform } from './fakes.ts';
 
 const startUrl = 'https://voice.example.com/app/index.html';
@@ -194,9 +194,9 @@ describe('the web view branch', () => {
     const [first, second] = fakes.webView.built;
     expect(first?.key).toBe(state.webViewKey);
     expect(second?.key).toBe(first?.key);
-    expect(second?.initialSettings).toBe(state.webViewSettings);
-    expect(first?.pullToRefreshController).toBe(state.refreshController);
-    expect(first?.initialUrlRequest).toEqual({ url: startUrl });
+    expect(second?.settings).toBe(state.webViewSettings);
+    expect(first?.refreshController).toBe(state.refreshController);
+    expect(first?.startRequest).toEqual({ url: startUrl });
   });
 
   it('registers speakTTS on each new controller through the one voice handler', async () => {
@@ -204,7 +204,7 @@ describe('the web view branch', () => {
     const params = (state.build(), fakes.webView.built[0]);
     const controllers = [new FakeController(), new FakeController()];
     for (const controller of controllers) {
-      params?.onWebViewCreated(controller);
+      params?.onCreated(controller);
       expect(state.webViewController).toBe(controller);
       expect(state.jsHandler.webViewController).toBe(controller);
       expect(state.jsHandler.voiceHandler).toBe(state.ostrelVoiceTTSHandler);
@@ -218,7 +218,7 @@ describe('the web view branch', () => {
     const onRefresh = state.refreshController?.onRefresh;
     await onRefresh?.();
     const controller = new FakeController();
-    state.onWebViewCreated(controller);
+    state.onCreated(controller);
     await onRefresh?.(); // the fake's reload never completes: resolving proves the callback does not wait
     expect(controller.reloads).toBe(1);
   });
@@ -238,7 +238,7 @@ describe('the web view branch', () => {
     for (const resources of [[deviceResources[0]!], [deviceResources[1]!, deviceResources[0]!], []]) {
       const answer = await state.onPermissionRequest(new FakeController(), { origin, resources });
       expect(answer).toEqual({
-        action: grant ? PermissionResponseAction.grant : PermissionResponseAction.deny,
+        action: grant ? PermissionAction.grant : PermissionAction.deny,
         resources,
       });
     }

@@ -2,23 +2,23 @@ import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { platform } from '../registry.ts';
 import type {
-  InAppWebViewParams,
-  InAppWebViewPlatform,
-  PullToRefreshController,
-  PullToRefreshSettings,
+  WebViewParams,
+  WebViewPlatform,
+  RefreshController,
+  RefreshSettings,
 } from '../webview.ts';
 import { OstrelWebView, webViewTagName } from './web_view/element.ts';
 
 export { OstrelWebView, webViewTagName } from './web_view/element.ts';
 
 /** The embedded web view as a browser frame inside the shell's page. */
-export class WebInAppWebViewPlatform implements InAppWebViewPlatform {
-  webView(params: InAppWebViewParams): TemplateResult {
+export class FrameWebViewPlatform implements WebViewPlatform {
+  webView(params: WebViewParams): TemplateResult {
     // The key, not the template, decides identity: the same key keeps the same view and its page.
     return html`${keyed(params.key, html`<ostrel-web-view .params=${params}></ostrel-web-view>`)}`;
   }
 
-  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => Promise<void>): PullToRefreshController {
+  createRefreshController(settings: RefreshSettings, onRefresh: () => Promise<void>): RefreshController {
     return { settings, onRefresh };
   }
 }
@@ -26,5 +26,5 @@ export class WebInAppWebViewPlatform implements InAppWebViewPlatform {
 /** Defines the web view element and installs the implementation; throws when the element cannot be defined. */
 export function installWebView(): void {
   customElements.define(webViewTagName, OstrelWebView);
-  platform.webView.instance = new WebInAppWebViewPlatform();
+  platform.webView.instance = new FrameWebViewPlatform();
 }

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InAppWebViewJsHandler, speakHandlerName } from '../../../src/jsHandlers/js_handler.ts';
 import { platform } from '../../../src/platform/registry.ts';
-import type { InAppWebViewController, JavaScriptHandlerCallback, JsonValue } from '../../../src/platform/webview.ts';
+import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/webview.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform, flush } from '../fakes.ts';
 
 /** Keeps every registration, so a test sees what was registered as well as what the page would reach. */
-class RecordingController implements InAppWebViewController {
-  readonly registrations: { handlerName: string; callback: JavaScriptHandlerCallback }[] = [];
+class RecordingController implements WebViewController {
+  readonly registrations: { handlerName: string; callback: BridgeHandler }[] = [];
   async reload(): Promise<void> {}
-  addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void {
+  addBridgeHandler(handler: { handlerName: string; callback: BridgeHandler }): void {
     this.registrations.push(handler);
   }
   /** What a page call reaches: the latest registration under the name. */

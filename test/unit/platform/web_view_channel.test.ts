@@ -6,7 +6,7 @@ import {
   type PageEvents,
   parseArguments,
 } from '../../../src/platform/web/web_view/frame_channel.ts';
-import type { JavaScriptHandlerCallback } from '../../../src/platform/webview.ts';
+import type { BridgeHandler } from '../../../src/platform/webview.ts';
 import { Deferred } from '../fakes.ts';
 
 const startOrigin = 'https://localhost:8443';
@@ -54,7 +54,7 @@ describe('the frame channel', () => {
     expect(frame.posted).toEqual([{ message: { ostrel: 1, kind: 'result', id: 7, value: '5' }, targetOrigin: startOrigin }]);
   });
 
-  it.each<{ name: string; callback: JavaScriptHandlerCallback; value: string }>([
+  it.each<{ name: string; callback: BridgeHandler; value: string }>([
     { name: 'undefined becomes null', callback: () => undefined, value: 'null' },
     { name: 'a promise is awaited', callback: async () => ({ spoken: true }), value: '{"spoken":true}' },
     { name: 'a function becomes null', callback: () => () => 1, value: 'null' },
@@ -67,7 +67,7 @@ describe('the frame channel', () => {
     expect(replies()).toEqual([{ ostrel: 1, kind: 'result', id: 1, value }]);
   });
 
-  it.each<{ name: string; callback: JavaScriptHandlerCallback; message: string }>([
+  it.each<{ name: string; callback: BridgeHandler; message: string }>([
     { name: 'throws', callback: () => { throw new TypeError('bad text'); }, message: 'bad text' },
     { name: 'rejects', callback: () => Promise.reject(new Error('engine gone')), message: 'engine gone' },
     { name: 'rejects with a string', callback: () => Promise.reject('plain'), message: 'plain' },

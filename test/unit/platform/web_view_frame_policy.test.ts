@@ -6,24 +6,24 @@ import {
   frameAttributes,
   scriptlessSandbox,
 } from '../../../src/platform/web/web_view/frame_policy.ts';
-import { deviceResources, type PermissionResourceType, PermissionResponseAction } from '../../../src/platform/webview.ts';
+import { deviceResources, type DeviceResource, PermissionAction } from '../../../src/platform/webview.ts';
 import { createWebViewSettings } from '../../../src/web_view_settings.ts';
 
 const origin = 'https://localhost:8443';
-const mic: PermissionResourceType = 'android.webkit.resource.AUDIO_CAPTURE';
-const camera: PermissionResourceType = 'android.webkit.resource.VIDEO_CAPTURE';
+const mic: DeviceResource = 'android.webkit.resource.AUDIO_CAPTURE';
+const camera: DeviceResource = 'android.webkit.resource.VIDEO_CAPTURE';
 
 /** Only what the policy reads: every case states the settings it is about. */
 const plain: FrameSettings = {
   javaScriptEnabled: true,
   mediaPlaybackRequiresUserGesture: true,
   transparentBackground: true,
-  iframeAllow: '',
-  iframeAllowFullscreen: false,
+  framePermissionPolicy: '',
+  frameAllowsFullscreen: false,
 };
 
 describe('frame attributes from the settings and the granted resources', () => {
-  const cases: { name: string; settings: Partial<FrameSettings>; granted: PermissionResourceType[]; expected: object }[] = [
+  const cases: { name: string; settings: Partial<FrameSettings>; granted: DeviceResource[]; expected: object }[] = [
     { name: 'nothing granted, nothing asked', settings: {}, granted: [], expected: { allow: '', sandbox: null } },
     { name: 'microphone granted', settings: {}, granted: [mic], expected: { allow: `microphone ${origin}` } },
     {
@@ -33,14 +33,14 @@ describe('frame attributes from the settings and the granted resources', () => {
       expected: { allow: `microphone ${origin}; camera ${origin}; midi ${origin}; encrypted-media ${origin}` },
     },
     {
-      name: 'a device feature named in iframeAllow is not delegated unless granted',
-      settings: { iframeAllow: 'microphone; camera' },
+      name: 'a device feature named in framePermissionPolicy is not delegated unless granted',
+      settings: { framePermissionPolicy: 'microphone; camera' },
       granted: [camera],
       expected: { allow: `camera ${origin}` },
     },
     {
-      name: 'other features of iframeAllow are delegated to the start origin, their own allowlists dropped',
-      settings: { iframeAllow: "clipboard-write *; geolocation 'self' https://elsewhere.example;;  " },
+      name: 'other features of framePermissionPolicy are delegated to the start origin, their own allowlists dropped',
+      settings: { framePermissionPolicy: "clipboard-write *; geolocation 'self' https://elsewhere.example;;  " },
       granted: [],
       expected: { allow: `clipboard-write ${origin}; geolocation ${origin}` },
     },
@@ -52,13 +52,13 @@ describe('frame attributes from the settings and the granted resources', () => {
     },
     {
       name: 'fullscreen is delegated to the start origin only',
-      settings: { iframeAllowFullscreen: true },
+      settings: { frameAllowsFullscreen: true },
       granted: [],
       expected: { allow: `fullscreen ${origin}` },
     },
     {
       name: 'a feature named twice is delegated once',
-      settings: { iframeAllow: 'autoplay; fullscreen', mediaPlaybackRequiresUserGesture: false, iframeAllowFullscreen: true },
+      settings: { framePermissionPolicy: 'autoplay; fullscreen', mediaPlaybackRequiresUserGesture: false, frameAllowsFullscreen: true },
       granted: [],
       expected: { allow: `autoplay ${origin}; fullscreen ${origin}` },
     },
@@ -70,22 +70,22 @@ describe('frame attributes from the settings and the granted resources', () => {
     },
     {
       name: 'a configured sandbox is used as given',
-      settings: { iframeSandbox: ['allow-scripts', 'allow-same-origin'] },
+      settings: { frameSandbox: ['allow-scripts', 'allow-same-origin'] },
       granted: [],
       expected: { sandbox: 'allow-scripts allow-same-origin' },
     },
     {
       name: 'a configured sandbox loses allow-scripts when scripts are off',
-      settings: { iframeSandbox: ['allow-scripts', 'allow-forms'], javaScriptEnabled: false },
+      settings: { frameSandbox: ['allow-scripts', 'allow-forms'], javaScriptEnabled: false },
       granted: [],
       expected: { sandbox: 'allow-forms' },
     },
-    { name: 'an empty sandbox list sandboxes fully', settings: { iframeSandbox: [] }, granted: [], expected: { sandbox: '' } },
+    { name: 'an empty sandbox list sandboxes fully', settings: { frameSandbox: [] }, granted: [], expected: { sandbox: '' } },
     { name: 'opaque background', settings: { transparentBackground: false }, granted: [], expected: { background: '#ffffff' } },
     { name: 'transparent background', settings: {}, granted: [], expected: { background: 'transparent' } },
     {
       name: 'name, referrer policy and csp pass through',
-      settings: { iframeName: 'app', iframeReferrerPolicy: 'no-referrer', iframeCsp: "script-src 'self'" },
+      settings: { frameName: 'app', frameReferrerPolicy: 'no-referrer', frameCsp: "script-src 'self'" },
       granted: [],
       expected: { name: 'app', referrerPolicy: 'no-referrer', csp: "script-src 'self'" },
     },
@@ -121,14 +121,14 @@ describe('frame attributes from the settings and the granted resources', () => {
 describe('resources delegated for a permission answer', () => {
   const asked = [...deviceResources];
   it.each([
-    { action: PermissionResponseAction.grant, resources: [mic], expected: [mic] },
-    { action: PermissionResponseAction.prompt, resources: [mic, camera], expected: [mic, camera] },
-    { action: PermissionResponseAction.deny, resources: [mic], expected: [] },
+    { action: PermissionAction.grant, resources: [mic], expected: [mic] },
+    { action: PermissionAction.prompt, resources: [mic, camera], expected: [mic, camera] },
+    { action: PermissionAction.deny, resources: [mic], expected: [] },
   ])('action $action with $resources', ({ action, resources, expected }) => {
     expect(delegatedResources({ action, resources }, asked)).toEqual(expected);
   });
 
   it('never delegates what was not asked for', () => {
-    expect(delegatedResources({ action: PermissionResponseAction.grant, resources: [mic, camera] }, [camera])).toEqual([camera]);
+    expect(delegatedResources({ action: PermissionAction.grant, resources: [mic, camera] }, [camera])).toEqual([camera]);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellMessage } from '../../../bridge/protocol.ts';
-import { reloadAckTimeoutMs, WebViewController } from '../../../src/platform/web/web_view/controller.ts';
+import { reloadAckTimeoutMs, FrameWebViewController } from '../../../src/platform/web/web_view/controller.ts';
 import { FrameChannel } from '../../../src/platform/web/web_view/frame_channel.ts';
 import {
   defaultTriggerDistance,
@@ -9,7 +9,7 @@ import {
   refreshSafetyTimeoutMs,
 } from '../../../src/platform/web/web_view/pull_gesture.ts';
 import type { Timers } from '../../../src/platform/web/web_view/timers.ts';
-import type { PullToRefreshSettings } from '../../../src/platform/webview.ts';
+import type { RefreshSettings } from '../../../src/platform/webview.ts';
 
 const startOrigin = 'https://localhost:8443';
 const startUrl = `${startOrigin}/app/index.html`;
@@ -51,7 +51,7 @@ function controllerSetUp(options: { frameGone?: boolean } = {}) {
   });
   const loads: string[] = [];
   const timers = new ManualTimers();
-  const controller = new WebViewController(channel, { load: (url) => loads.push(url) }, startUrl, timers);
+  const controller = new FrameWebViewController(channel, { load: (url) => loads.push(url) }, startUrl, timers);
   return { controller, channel, posted, loads, timers, frameWindow };
 }
 
@@ -120,15 +120,15 @@ describe('reloading the web view', () => {
 
   it('registers handlers on its channel, a later one replacing an earlier one', async () => {
     const { controller, channel, posted, frameWindow } = controllerSetUp();
-    controller.addJavaScriptHandler({ handlerName: 'h', callback: () => 1 });
-    controller.addJavaScriptHandler({ handlerName: 'h', callback: () => 2 });
+    controller.addBridgeHandler({ handlerName: 'h', callback: () => 1 });
+    controller.addBridgeHandler({ handlerName: 'h', callback: () => 2 });
     channel.receive({ source: frameWindow, origin: startOrigin, data: { ostrel: 1, kind: 'call', id: 9, name: 'h', args: '[]' } });
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(posted).toEqual([{ ostrel: 1, kind: 'result', id: 9, value: '2' }]);
   });
 });
 
-function gestureSetUp(settings: Partial<PullToRefreshSettings> = {}) {
+function gestureSetUp(settings: Partial<RefreshSettings> = {}) {
   const states: IndicatorState[] = [];
   let refreshes = 0;
   const timers = new ManualTimers();
@@ -143,7 +143,7 @@ function gestureSetUp(settings: Partial<PullToRefreshSettings> = {}) {
 
 describe('the pull-down gesture', () => {
   it('follows the finger at half its speed, up to the slingshot distance', () => {
-    const { gesture, states } = gestureSetUp({ distanceToTriggerSync: 100, slingshotDistance: 70 });
+    const { gesture, states } = gestureSetUp({ triggerDistance: 100, slingshotDistance: 70 });
     for (const distance of [20, 100, 400]) gesture.pull(distance);
     expect(states.map((s) => [s.phase, s.offset, s.progress])).toEqual([
       ['dragging', 10, 0.2],
@@ -162,7 +162,7 @@ describe('the pull-down gesture', () => {
   });
 
   it('released early, goes away without a refresh', () => {
-    const { gesture, refreshes, last } = gestureSetUp({ distanceToTriggerSync: 120 });
+    const { gesture, refreshes, last } = gestureSetUp({ triggerDistance: 120 });
     gesture.pull(119);
     gesture.release();
     expect(refreshes()).toBe(0);
@@ -170,7 +170,7 @@ describe('the pull-down gesture', () => {
   });
 
   it('rests no lower than the slingshot distance while it spins', () => {
-    const { gesture, last } = gestureSetUp({ distanceToTriggerSync: 100, slingshotDistance: 50 });
+    const { gesture, last } = gestureSetUp({ triggerDistance: 100, slingshotDistance: 50 });
     gesture.pull(150);
     gesture.release();
     expect(last()).toMatchObject({ phase: 'refreshing', offset: 50 });

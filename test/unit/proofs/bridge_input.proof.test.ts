@@ -4,7 +4,7 @@ import type { ShellMessage } from '../../../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from '../../../src/jsHandlers/js_handler.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import { setFailureReporter } from '../../../src/platform/unawaited.ts';
-import { WebViewController } from '../../../src/platform/web/web_view/controller.ts';
+import { FrameWebViewController } from '../../../src/platform/web/web_view/controller.ts';
 import { FrameChannel, type MessageTarget } from '../../../src/platform/web/web_view/frame_channel.ts';
 import type { JsonValue } from '../../../src/platform/webview.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
@@ -176,14 +176,14 @@ class ShellUnderTest {
       pullEnd: () => this.events.push('pullEnd'),
       reloading: () => this.events.push('reloading'),
     });
-    const controller = new WebViewController(this.channel, { load: () => {} }, `${startOrigin}/app/index.html`, {
+    const controller = new FrameWebViewController(this.channel, { load: () => {} }, `${startOrigin}/app/index.html`, {
       setTimeout: () => 0,
       clearTimeout: () => {},
     });
     const recordingController = {
       reload: () => controller.reload(),
-      addJavaScriptHandler: (handler: { handlerName: string; callback: (args: JsonValue[]) => unknown }) =>
-        controller.addJavaScriptHandler({
+      addBridgeHandler: (handler: { handlerName: string; callback: (args: JsonValue[]) => unknown }) =>
+        controller.addBridgeHandler({
           handlerName: handler.handlerName,
           callback: (args) => {
             this.handlerCalls.push(handler.handlerName);
@@ -196,8 +196,8 @@ class ShellUnderTest {
     if (!engine) throw new Error('no speech engine was made');
     this.engine = engine;
     new InAppWebViewJsHandler(recordingController, voice).addSpeakTTSHandler();
-    recordingController.addJavaScriptHandler({ handlerName: 'echo', callback: (args) => args });
-    recordingController.addJavaScriptHandler({ handlerName: 'fails', callback: throwHostile });
+    recordingController.addBridgeHandler({ handlerName: 'echo', callback: (args) => args });
+    recordingController.addBridgeHandler({ handlerName: 'fails', callback: throwHostile });
   }
 
   deliver(incoming: Incoming): void {

@@ -121,7 +121,7 @@ function openWebView(state: _MyHomePageState): (text: string) => unknown {
   state.build();
   const params = fakes.webView.built.at(-1);
   const controller = new FakeController();
-  params?.onWebViewCreated(controller);
+  params?.onCreated(controller);
   const speakTTS = controller.handlers.get('speakTTS');
   if (!speakTTS) throw new Error('speakTTS was not registered');
   return (text) => speakTTS([text]);

@@ -1,5 +1,5 @@
 import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
-import type { InAppWebViewController, JavaScriptHandlerCallback } from '../../webview.ts';
+import type { WebViewController, BridgeHandler } from '../../webview.ts';
 import type { FrameChannel } from './frame_channel.ts';
 import type { Timers } from './timers.ts';
 
@@ -16,7 +16,7 @@ export interface FrameNavigator {
  * A cross-origin frame cannot be reloaded from outside, so the page is asked to reload itself; a page that
  * does not answer (no bridge client, or still loading) is loaded again from the last address it reported.
  */
-export class WebViewController implements InAppWebViewController {
+export class FrameWebViewController implements WebViewController {
   #lastHref: string | null = null;
   #ackTimer: number | null = null;
   #released = false;
@@ -28,7 +28,7 @@ export class WebViewController implements InAppWebViewController {
     private readonly timers: Timers,
   ) {}
 
-  addJavaScriptHandler(handler: { handlerName: string; callback: JavaScriptHandlerCallback }): void {
+  addBridgeHandler(handler: { handlerName: string; callback: BridgeHandler }): void {
     this.channel.addHandler(handler.handlerName, handler.callback);
   }
 

@@ -1,12 +1,12 @@
 import { unawaited } from '../../unawaited.ts';
 import {
   deviceResources,
-  type InAppWebViewParams,
-  type PermissionRequest,
-  type PermissionResourceType,
-  type PullToRefreshController,
+  type WebViewParams,
+  type PagePermissionRequest,
+  type DeviceResource,
+  type RefreshController,
 } from '../../webview.ts';
-import { WebViewController } from './controller.ts';
+import { FrameWebViewController } from './controller.ts';
 import { FrameChannel } from './frame_channel.ts';
 import { type FrameAttributes, delegatedResources, frameAttributes } from './frame_policy.ts';
 import { PullGesture } from './pull_gesture.ts';
@@ -26,7 +26,7 @@ const styles = `
  * the view; a view taken out of the document releases everything and starts afresh if it comes back.
  */
 export class OstrelWebView extends HTMLElement {
-  #params: InAppWebViewParams | null = null;
+  #params: WebViewParams | null = null;
   #live: LiveWebView | null = null;
   readonly #root: ShadowRoot;
 
@@ -38,18 +38,18 @@ export class OstrelWebView extends HTMLElement {
     this.#root.append(style);
   }
 
-  get params(): InAppWebViewParams | null {
+  get params(): WebViewParams | null {
     return this.#params;
   }
 
   /** Later params (from a rebuild) change nothing for the live view: it keeps the page it shows. */
-  set params(params: InAppWebViewParams | null) {
+  set params(params: WebViewParams | null) {
     this.#params = params;
     this.#startIfReady();
   }
 
   /** The controller of the current life of the view, if it lives. */
-  get controller(): WebViewController | null {
+  get controller(): FrameWebViewController | null {
     return this.#live?.controller ?? null;
   }
 
@@ -70,12 +70,12 @@ export class OstrelWebView extends HTMLElement {
 
 /** One life of the view, from connection to release. */
 class LiveWebView {
-  readonly controller: WebViewController;
+  readonly controller: FrameWebViewController;
   readonly #frame: HTMLIFrameElement;
   readonly #indicator: PullIndicator;
   readonly #channel: FrameChannel;
   readonly #startUrl: string;
-  #refreshController: PullToRefreshController | null;
+  #refreshController: RefreshController | null;
   #gesture: PullGesture | null = null;
   #released = false;
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
@@ -83,14 +83,14 @@ class LiveWebView {
 
   constructor(
     private readonly root: ShadowRoot,
-    private readonly params: InAppWebViewParams,
+    private readonly params: WebViewParams,
   ) {
-    this.#startUrl = params.initialUrlRequest.url;
+    this.#startUrl = params.startRequest.url;
     const startOrigin = new URL(this.#startUrl).origin;
     root.querySelectorAll('iframe, .pull-indicator').forEach((leftover) => leftover.remove());
 
     this.#frame = document.createElement('iframe');
-    applyFrameAttributes(this.#frame, frameAttributes(params.initialSettings, startOrigin, []));
+    applyFrameAttributes(this.#frame, frameAttributes(params.settings, startOrigin, []));
     this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
       ready: (href) => {
         this.controller.pageReady(href);
@@ -100,14 +100,14 @@ class LiveWebView {
       pullEnd: () => this.#gesture?.release(),
       reloading: () => this.controller.pageReloading(),
     });
-    this.controller = new WebViewController(
+    this.controller = new FrameWebViewController(
       this.#channel,
       { load: (url) => (this.#frame.src = url) },
       this.#startUrl,
       windowTimers,
     );
 
-    this.#refreshController = params.pullToRefreshController;
+    this.#refreshController = params.refreshController;
     this.#indicator = new PullIndicator(document, this.#refreshController.settings);
     this.#gesture = this.#bindRefreshController(this.#refreshController);
 
@@ -115,7 +115,7 @@ class LiveWebView {
     this.#frame.addEventListener('load', this.#onFrameLoad);
     root.append(this.#frame, this.#indicator.element);
 
-    params.onWebViewCreated(this.controller);
+    params.onCreated(this.controller);
     unawaited(this.#loadStartPage(startOrigin));
   }
 
@@ -131,7 +131,7 @@ class LiveWebView {
     this.controller.release();
   }
 
-  #bindRefreshController(refreshController: PullToRefreshController): PullGesture {
+  #bindRefreshController(refreshController: RefreshController): PullGesture {
     return new PullGesture(
       refreshController.settings,
       (state) => this.#indicator.render(state),
@@ -142,13 +142,13 @@ class LiveWebView {
 
   /** The frame's permission policy is fixed when it navigates, so the answer must be in before the first load. */
   async #loadStartPage(startOrigin: string): Promise<void> {
-    const asked: PermissionResourceType[] = [...deviceResources];
-    const request: PermissionRequest = {
+    const asked: DeviceResource[] = [...deviceResources];
+    const request: PagePermissionRequest = {
       origin: startOrigin,
       resources: asked,
-      frame: { isMainFrame: true, request: this.params.initialUrlRequest },
+      frame: { isMainFrame: true, request: this.params.startRequest },
     };
-    let granted: PermissionResourceType[] = [];
+    let granted: DeviceResource[] = [];
     try {
       granted = delegatedResources(await this.params.onPermissionRequest(this.controller, request), asked);
     } catch (error) {
@@ -156,7 +156,7 @@ class LiveWebView {
       unawaited(Promise.reject(error));
     }
     if (this.#released) return;
-    applyFrameAttributes(this.#frame, frameAttributes(this.params.initialSettings, startOrigin, granted));
+    applyFrameAttributes(this.#frame, frameAttributes(this.params.settings, startOrigin, granted));
     this.#frame.src = this.#startUrl;
   }
 }

@@ -1,5 +1,5 @@
 import { type CallMessage, type ShellMessage, parsePageMessage, PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
-import type { JavaScriptHandlerCallback, JsonValue } from '../../webview.ts';
+import type { BridgeHandler, JsonValue } from '../../webview.ts';
 
 /** The part of a window the channel writes to. */
 export interface MessageTarget {
@@ -27,7 +27,7 @@ export interface PageEvents {
  * since any window may post to the shell.
  */
 export class FrameChannel {
-  readonly #handlers = new Map<string, JavaScriptHandlerCallback>();
+  readonly #handlers = new Map<string, BridgeHandler>();
   #released = false;
 
   constructor(
@@ -36,7 +36,7 @@ export class FrameChannel {
     private readonly events: PageEvents,
   ) {}
 
-  addHandler(name: string, callback: JavaScriptHandlerCallback): void {
+  addHandler(name: string, callback: BridgeHandler): void {
     this.#handlers.set(name, callback);
   }
 

@@ -1,12 +1,12 @@
 import {
-  type InAppWebViewSettings,
-  type PermissionResourceType,
-  type PermissionResponse,
-  PermissionResponseAction,
+  type WebViewSettings,
+  type DeviceResource,
+  type PermissionAnswer,
+  PermissionAction,
 } from '../../webview.ts';
 
 /** The permission-policy feature that gates each device resource inside a frame. */
-export const featureOfResource: Readonly<Record<PermissionResourceType, string>> = {
+export const featureOfResource: Readonly<Record<DeviceResource, string>> = {
   'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
   'android.webkit.resource.VIDEO_CAPTURE': 'camera',
   'android.webkit.resource.MIDI_SYSEX': 'midi',
@@ -37,35 +37,35 @@ export interface FrameAttributes {
 }
 
 export type FrameSettings = Pick<
-  InAppWebViewSettings,
+  WebViewSettings,
   | 'javaScriptEnabled'
   | 'mediaPlaybackRequiresUserGesture'
   | 'transparentBackground'
-  | 'iframeAllow'
-  | 'iframeAllowFullscreen'
-  | 'iframeCsp'
-  | 'iframeName'
-  | 'iframeReferrerPolicy'
-  | 'iframeSandbox'
+  | 'framePermissionPolicy'
+  | 'frameAllowsFullscreen'
+  | 'frameCsp'
+  | 'frameName'
+  | 'frameReferrerPolicy'
+  | 'frameSandbox'
 >;
 
 /**
  * Maps the settings and the device resources granted to the start page onto the frame's attributes.
  * Every delegated feature is scoped to the start origin, so a page of another origin that the frame
  * navigates to is refused them. The permission answer alone decides the device features: naming one
- * in `iframeAllow` does not delegate it when it was not granted.
+ * in `framePermissionPolicy` does not delegate it when it was not granted.
  */
 export function frameAttributes(
   settings: FrameSettings,
   startOrigin: string,
-  grantedResources: readonly PermissionResourceType[],
+  grantedResources: readonly DeviceResource[],
 ): FrameAttributes {
   return {
     allow: allowAttribute(settings, startOrigin, grantedResources),
     sandbox: sandboxAttribute(settings),
-    name: settings.iframeName ?? null,
-    referrerPolicy: settings.iframeReferrerPolicy ?? null,
-    csp: settings.iframeCsp ?? null,
+    name: settings.frameName ?? null,
+    referrerPolicy: settings.frameReferrerPolicy ?? null,
+    csp: settings.frameCsp ?? null,
     background: settings.transparentBackground ? 'transparent' : '#ffffff',
   };
 }
@@ -73,15 +73,15 @@ export function frameAttributes(
 function allowAttribute(
   settings: FrameSettings,
   startOrigin: string,
-  grantedResources: readonly PermissionResourceType[],
+  grantedResources: readonly DeviceResource[],
 ): string {
   const features = new Set<string>(grantedResources.map((resource) => featureOfResource[resource]));
-  for (const feature of featureNames(settings.iframeAllow)) {
+  for (const feature of featureNames(settings.framePermissionPolicy)) {
     if (!deviceFeatures.has(feature)) features.add(feature);
   }
   if (!settings.mediaPlaybackRequiresUserGesture) features.add('autoplay');
   // Through `allow` rather than `allowfullscreen`, which would also let every other origin go full screen.
-  if (settings.iframeAllowFullscreen) features.add('fullscreen');
+  if (settings.frameAllowsFullscreen) features.add('fullscreen');
   return [...features].map((feature) => `${feature} ${startOrigin}`).join('; ');
 }
 
@@ -94,7 +94,7 @@ export function featureNames(allowList: string): string[] {
 }
 
 function sandboxAttribute(settings: FrameSettings): string | null {
-  const configured = settings.iframeSandbox;
+  const configured = settings.frameSandbox;
   if (configured === undefined && settings.javaScriptEnabled) return null;
   const tokens = configured ?? scriptlessSandbox;
   const kept = settings.javaScriptEnabled ? tokens : tokens.filter((token) => token !== 'allow-scripts');
@@ -103,9 +103,9 @@ function sandboxAttribute(settings: FrameSettings): string | null {
 
 /** The asked-for resources the answer lets the frame use; with `prompt` the browser asks the user itself. */
 export function delegatedResources(
-  answer: PermissionResponse,
-  asked: readonly PermissionResourceType[],
-): PermissionResourceType[] {
-  if (answer.action === PermissionResponseAction.deny) return [];
+  answer: PermissionAnswer,
+  asked: readonly DeviceResource[],
+): DeviceResource[] {
+  if (answer.action === PermissionAction.deny) return [];
   return asked.filter((resource) => answer.resources.includes(resource));
 }

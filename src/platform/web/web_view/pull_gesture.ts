@@ -1,4 +1,4 @@
-import type { PullToRefreshSettings } from '../../webview.ts';
+import type { RefreshSettings } from '../../webview.ts';
 import type { Timers } from './timers.ts';
 
 export const defaultTriggerDistance = 80;
@@ -26,7 +26,7 @@ export class PullGesture {
   #safetyTimer: number | null = null;
 
   constructor(
-    private readonly settings: PullToRefreshSettings,
+    private readonly settings: RefreshSettings,
     private readonly render: (state: IndicatorState) => void,
     private readonly refresh: () => void,
     private readonly timers: Timers,
@@ -37,7 +37,7 @@ export class PullGesture {
   }
 
   get triggerDistance(): number {
-    const configured = this.settings.distanceToTriggerSync;
+    const configured = this.settings.triggerDistance;
     return configured !== undefined && configured > 0 ? configured : defaultTriggerDistance;
   }
 

@@ -1,5 +1,5 @@
 import { toCssColor } from '../../color.ts';
-import type { PullToRefreshSettings } from '../../webview.ts';
+import type { RefreshSettings } from '../../webview.ts';
 import type { IndicatorState } from './pull_gesture.ts';
 
 const defaultColor = 0xff2196f3;
@@ -33,12 +33,12 @@ export class PullIndicator {
   readonly #arrow: SVGPathElement;
   readonly #size: number;
 
-  constructor(doc: Document, settings: PullToRefreshSettings) {
+  constructor(doc: Document, settings: RefreshSettings) {
     this.#size = settings.size === 'large' ? 56 : 40;
     this.element = doc.createElement('div');
     this.element.className = 'pull-indicator';
     this.element.setAttribute('role', 'progressbar');
-    this.element.setAttribute('aria-label', settings.attributedTitle ?? 'Refresh');
+    this.element.setAttribute('aria-label', settings.title ?? 'Refresh');
     this.element.style.width = this.element.style.height = `${this.#size}px`;
     this.element.style.background = toCssColor(settings.backgroundColor ?? defaultBackground);
     const color = toCssColor(settings.color ?? defaultColor);
