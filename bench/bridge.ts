@@ -1,0 +1,141 @@
+import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
+import {
+  type BenchWindow,
+  type BurstRun,
+  type LatencyRun,
+  measureBurst,
+  measureRoundTrips,
+  noopHandlerName,
+  registerNoopHandler,
+} from './page_scripts.ts';
+import { bridgeReady, frameLoaded, freshPage, type ShellSetup } from './session.ts';
+import { quantile } from './stats.ts';
+
+export interface RoundTripRun {
+  echoP50Ms: number;
+  echoP99Ms: number;
+  callP50Ms: number;
+  callP99Ms: number;
+  noopCallP50Ms: number;
+  samples: number;
+}
+
+export interface BurstPair {
+  echo: BurstRun;
+  call: BurstRun;
+  /** Calls whose speech request reached the engine out of call order. */
+  outOfOrder: number;
+  /** Calls that never got an answer, or never reached the engine. */
+  lost: number;
+}
+
+export interface HeapReading {
+  afterStartupBytes: number;
+  afterBurstsBytes: number[];
+}
+
+/** The shell showing its start page with the bridge up, on a fresh profile. */
+export interface LiveShell {
+  page: Page;
+  frame: Frame;
+  close(): Promise<void>;
+}
+
+export async function openLiveShell(browser: Browser, setup: ShellSetup): Promise<LiveShell> {
+  const { context, page } = await freshPage(browser, 'granted', [setup.shellOrigin, new URL(setup.startUrl).origin]);
+  await page.goto(`${setup.shellOrigin}/`);
+  const frame = await frameLoaded(page, setup.startUrl);
+  await bridgeReady(frame);
+  await page.evaluate(registerNoopHandler, noopHandlerName);
+  return { page, frame, close: () => context.close() };
+}
+
+export interface RoundTripPlan {
+  blocks: number;
+  samplesPerBlock: number;
+  roundTripsPerSample: number;
+}
+
+export async function measureRoundTrip(shell: LiveShell, setup: ShellSetup, plan: RoundTripPlan): Promise<RoundTripRun> {
+  const run: LatencyRun = await shell.frame.evaluate(measureRoundTrips, [
+    plan.blocks,
+    plan.samplesPerBlock,
+    plan.roundTripsPerSample,
+    setup.shellOrigin,
+    noopHandlerName,
+  ] as const);
+  return {
+    echoP50Ms: quantile(run.echoMs, 0.5),
+    echoP99Ms: quantile(run.echoMs, 0.99),
+    callP50Ms: quantile(run.callMs, 0.5),
+    callP99Ms: quantile(run.callMs, 0.99),
+    noopCallP50Ms: quantile(run.noopCallMs, 0.5),
+    samples: run.callMs.length,
+  };
+}
+
+const burstTimeoutMs = 60_000;
+
+/** A bare echo burst and a call burst of `count`, the order given, then checks every call was spoken in order. */
+export async function measureBurstPair(shell: LiveShell, setup: ShellSetup, count: number, echoFirst: boolean): Promise<BurstPair> {
+  const burst = (kind: 'echo' | 'call') =>
+    shell.frame.evaluate(measureBurst, [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
+  await takeSpoken(shell.page);
+  let echo: BurstRun;
+  let call: BurstRun;
+  if (echoFirst) {
+    echo = await burst('echo');
+    call = await burst('call');
+  } else {
+    call = await burst('call');
+    echo = await burst('echo');
+  }
+  const spoken = await takeSpoken(shell.page);
+  return { echo, call, outOfOrder: outOfOrder(call.texts, spoken), lost: lostCalls(call, spoken) };
+}
+
+/** The texts spoken since the last take; the shell keeps none of them after, so they cannot swell its heap. */
+function takeSpoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => ((window as BenchWindow).benchSpoken ?? []).splice(0));
+}
+
+/** How many positions the engine saw something other than the call made there. */
+function outOfOrder(called: readonly string[], spoken: readonly string[]): number {
+  let misplaced = 0;
+  for (let i = 0; i < Math.min(called.length, spoken.length); i++) if (called[i] !== spoken[i]) misplaced++;
+  return misplaced;
+}
+
+function lostCalls(call: BurstRun, spoken: readonly string[]): number {
+  const unanswered = call.texts.length - call.answered;
+  const unspoken = Math.max(0, call.texts.length - spoken.length);
+  return Math.max(unanswered, unspoken);
+}
+
+/**
+ * The JS heap of the shell's own window after collection. With the start page on another origin the hosted
+ * page runs in a process of its own, so this heap holds the shell alone.
+ */
+export async function shellHeapBytes(page: Page): Promise<number> {
+  const session: CDPSession = await page.context().newCDPSession(page);
+  try {
+    // Collect twice: the first pass may leave garbage that only finalizers made unreachable.
+    await session.send('HeapProfiler.collectGarbage');
+    await session.send('HeapProfiler.collectGarbage');
+    const usage = await session.send('Runtime.getHeapUsage');
+    return usage.usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Whether the start page runs in the shell's process: then its heap cannot be told apart from the shell's. */
+export async function startPageShareShellHeap(page: Page, setup: ShellSetup): Promise<boolean> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return !targetInfos.some((target) => target.type === 'iframe' && target.url === setup.startUrl);
+  } finally {
+    await session.detach();
+  }
+}

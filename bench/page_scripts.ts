@@ -1,0 +1,246 @@
+/**
+ * Code that runs inside the browser. Each function is sent as its source text, so it may use only what it
+ * declares itself and what the page has.
+ */
+import type { OstrelBridge } from '../bridge/client.ts';
+
+/** What the bench scripts leave on a window. */
+export interface BenchWindow {
+  benchLoadAt?: number;
+  benchMicAskedAt?: number;
+  benchMicAnsweredAt?: number;
+  benchSpoken?: string[];
+  ostrel?: OstrelBridge;
+}
+
+/**
+ * Runs in every document of a bench context: notes when the document's `load` fires (on the shared wall
+ * clock), and in the shell's own window replaces speech output with an instant fake and answers echoes.
+ */
+export function benchInitScript(): void {
+  const bench = window as BenchWindow;
+  addEventListener('load', () => {
+    bench.benchLoadAt = performance.timeOrigin + performance.now();
+  });
+  if (window.top !== window) return;
+
+  // When the shell asks for the microphone and hears back: the gate holds the web view until then.
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    bench.benchMicAskedAt ??= performance.now();
+    try {
+      return await getUserMedia(constraints);
+    } finally {
+      bench.benchMicAnsweredAt ??= performance.now();
+    }
+  };
+
+  // Speech output that costs next to nothing, yet ends each utterance as a real engine would, so that nothing
+  // piles up; one timer ends all utterances queued meanwhile, keeping the fake's own cost out of the figures.
+  const spoken: string[] = [];
+  bench.benchSpoken = spoken;
+  let toEnd: SpeechSynthesisUtterance[] = [];
+  const endQueued = () => {
+    const ending = toEnd;
+    toEnd = [];
+    for (const utterance of ending) utterance.dispatchEvent(new Event('end'));
+  };
+  SpeechSynthesis.prototype.speak = (utterance: SpeechSynthesisUtterance) => {
+    spoken.push(utterance.text);
+    if (toEnd.push(utterance) === 1) setTimeout(endQueued, 0);
+  };
+
+  // The bare baseline: the shell window sends each echo request straight back to the frame that sent it.
+  addEventListener('message', (event) => {
+    const data = event.data as { benchEcho?: unknown } | null;
+    if (typeof data !== 'object' || data === null || !('benchEcho' in data)) return;
+    (event.source as Window | null)?.postMessage(data, event.origin);
+  });
+}
+
+export interface LatencyRun {
+  /** One sample per group: the mean round trip of `perSample` sequential round trips. */
+  echoMs: number[];
+  callMs: number[];
+  /** The same call to a handler that does nothing: the bridge's own share of a call. */
+  noopCallMs: number[];
+}
+
+export const noopHandlerName = 'benchNoop';
+
+/** In the shell: registers a handler that does nothing on the live web view, beside speakTTS. */
+export function registerNoopHandler(name: string): void {
+  const find = (root: ParentNode): Element | null => {
+    for (const element of root.querySelectorAll('*')) {
+      if (element.localName === 'ostrel-web-view') return element;
+      const inner = element.shadowRoot ? find(element.shadowRoot) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+  type WithController = { controller: { addBridgeHandler(handler: { handlerName: string; callback: () => null }): void } | null };
+  const view = find(document) as (Element & WithController) | null;
+  if (!view?.controller) throw new Error('no live web view to register on');
+  view.controller.addBridgeHandler({ handlerName: name, callback: () => null });
+}
+
+/**
+ * In the start page: sequential round trips, echo and bridge call interleaved block by block so that both
+ * meet the same conditions. The first block of each is a warm-up and is dropped. A page that is not
+ * cross-origin isolated reads time only to 0.1 ms, longer than one round trip between frames of one
+ * process; so each sample times a small group of round trips and keeps their mean.
+ */
+export async function measureRoundTrips(
+  [blocks, samplesPerBlock, perSample, shellOrigin, noopName]: readonly [number, number, number, string, string],
+): Promise<LatencyRun> {
+  const bridge = (window as BenchWindow).ostrel;
+  if (!bridge) throw new Error('the start page has no bridge');
+  let answerEcho: (() => void) | null = null;
+  const onEcho = (event: MessageEvent) => {
+    const data = event.data as { benchEcho?: unknown } | null;
+    if (typeof data === 'object' && data !== null && 'benchEcho' in data) answerEcho?.();
+  };
+  addEventListener('message', onEcho);
+  const echoOnce = (id: number) =>
+    new Promise<void>((resolve) => {
+      answerEcho = resolve;
+      parent.postMessage({ benchEcho: id }, shellOrigin);
+    });
+
+  const run: LatencyRun = { echoMs: [], callMs: [], noopCallMs: [] };
+  for (let block = 0; block <= blocks; block++) {
+    const echoes: number[] = [];
+    const calls: number[] = [];
+    const noopCalls: number[] = [];
+    for (let sample = 0; sample < samplesPerBlock; sample++) {
+      const started = performance.now();
+      for (let i = 0; i < perSample; i++) await echoOnce(i);
+      echoes.push((performance.now() - started) / perSample);
+    }
+    for (let sample = 0; sample < samplesPerBlock; sample++) {
+      const started = performance.now();
+      for (let i = 0; i < perSample; i++) await bridge.callHandler('speakTTS', `round trip ${block} ${sample} ${i}`);
+      calls.push((performance.now() - started) / perSample);
+    }
+    for (let sample = 0; sample < samplesPerBlock; sample++) {
+      const started = performance.now();
+      for (let i = 0; i < perSample; i++) await bridge.callHandler(noopName, `round trip ${block} ${sample} ${i}`);
+      noopCalls.push((performance.now() - started) / perSample);
+    }
+    if (block === 0) continue;
+    run.echoMs.push(...echoes);
+    run.callMs.push(...calls);
+    run.noopCallMs.push(...noopCalls);
+  }
+  removeEventListener('message', onEcho);
+  return run;
+}
+
+export interface BurstRun {
+  kind: 'echo' | 'call';
+  totalMs: number;
+  answered: number;
+  failed: number;
+  texts: string[];
+}
+
+/** In the start page: `count` messages at once, then waits until every one is answered or `timeoutMs` passes. */
+export async function measureBurst(
+  [kind, count, shellOrigin, timeoutMs]: readonly ['echo' | 'call', number, string, number],
+): Promise<BurstRun> {
+  const bridge = (window as BenchWindow).ostrel;
+  if (!bridge) throw new Error('the start page has no bridge');
+  const texts = Array.from({ length: count }, (_, i) => `burst ${i}`);
+  let answered = 0;
+  let failed = 0;
+  let settleOne = (_ok: boolean) => {};
+  const onEcho = (event: MessageEvent) => {
+    const data = event.data as { benchEcho?: unknown } | null;
+    if (typeof data === 'object' && data !== null && 'benchEcho' in data) settleOne(true);
+  };
+  const started = performance.now();
+  const all = new Promise<void>((resolve) => {
+    settleOne = (ok: boolean) => {
+      if (ok) answered++;
+      else failed++;
+      if (answered + failed === count) resolve();
+    };
+    if (kind === 'echo') {
+      addEventListener('message', onEcho);
+      for (let i = 0; i < count; i++) parent.postMessage({ benchEcho: i }, shellOrigin);
+    } else {
+      for (const text of texts) {
+        bridge.callHandler('speakTTS', text).then(
+          () => settleOne(true),
+          () => settleOne(false),
+        );
+      }
+    }
+  });
+  await Promise.race([all, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+  const totalMs = performance.now() - started;
+  removeEventListener('message', onEcho);
+  return { kind, totalMs, answered, failed, texts: kind === 'call' ? texts : [] };
+}
+
+export interface DrawnText {
+  /** Family, weight and slant of each face the visible text is drawn in. */
+  drawn: string[];
+  /** The faces the document has loaded. */
+  loaded: string[];
+}
+
+/** In the shell: the faces its visible text uses (shadow trees included) and the faces loaded. */
+export async function drawnFaces(): Promise<DrawnText> {
+  await document.fonts.ready;
+  const drawn = new Set<string>();
+  const visit = (node: Node): void => {
+    // Slotted text inherits from its slot in the shadow tree, not from its parent in the light tree.
+    const styledBy = node instanceof Text ? (node.assignedSlot ?? node.parentElement) : null;
+    if (styledBy && (node.textContent ?? '').trim() !== '') {
+      const style = getComputedStyle(styledBy);
+      if (style.visibility !== 'hidden' && style.display !== 'none') {
+        const family = style.fontFamily.split(',')[0]?.trim().replace(/^["']|["']$/g, '') ?? '';
+        drawn.add(`${family} ${style.fontWeight} ${style.fontStyle}`);
+      }
+    }
+    if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
+    if (node instanceof HTMLStyleElement || node instanceof HTMLScriptElement) return;
+    for (const child of node.childNodes) visit(child);
+  };
+  visit(document.body);
+  const loaded = [...document.fonts]
+    .filter((face) => face.status === 'loaded')
+    .map((face) => `${face.family.replace(/^["']|["']$/g, '')} ${face.weight} ${face.style}`);
+  return { drawn: [...drawn].sort(), loaded: [...new Set(loaded)].sort() };
+}
+
+/** Milestones of the shell's start-up, in ms after it was opened. */
+export interface ShellMilestones {
+  htmlReceived: number;
+  scriptsReceived: number;
+  scriptsRun: number;
+  microphoneAsked: number;
+  microphoneAnswered: number;
+  startPageRequested: number;
+  startPageReceived: number;
+}
+
+/** In the shell, once the start page has loaded: when each step of the way there happened. */
+export function shellMilestones(startUrl: string): ShellMilestones {
+  const bench = window as BenchWindow;
+  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  const scripts = resources.filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'));
+  const startPage = resources.find((entry) => entry.name === startUrl);
+  return {
+    htmlReceived: navigation?.responseEnd ?? Number.NaN,
+    scriptsReceived: Math.max(...scripts.map((entry) => entry.responseEnd)),
+    scriptsRun: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+    microphoneAsked: bench.benchMicAskedAt ?? Number.NaN,
+    microphoneAnswered: bench.benchMicAnsweredAt ?? Number.NaN,
+    startPageRequested: startPage?.startTime ?? Number.NaN,
+    startPageReceived: startPage?.responseEnd ?? Number.NaN,
+  };
+}

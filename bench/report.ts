@@ -1,0 +1,81 @@
+import type { Summary } from './stats.ts';
+
+export interface Target {
+  /** The figure's median must not exceed this. */
+  max?: number;
+  /** Only the faces the text is drawn in may be fetched. */
+  facesDrawnOnly?: boolean;
+}
+
+export interface Figure {
+  id: string;
+  setup: string;
+  name: string;
+  unit: string;
+  summary: Summary;
+  target: Target;
+  lost?: number;
+  outOfOrder?: number;
+  facesMatch?: boolean;
+  detail: Record<string, unknown>;
+}
+
+export type Verdict = 'meets' | 'misses' | '—';
+
+export function verdictOf(figure: Figure): Verdict {
+  const checks: boolean[] = [];
+  if (figure.target.max !== undefined) checks.push(figure.summary.median <= figure.target.max);
+  if (figure.target.facesDrawnOnly) checks.push(figure.facesMatch === true);
+  if (figure.lost !== undefined) checks.push(figure.lost === 0);
+  if (figure.outOfOrder !== undefined) checks.push(figure.outOfOrder === 0);
+  if (checks.length === 0) return '—';
+  return checks.every(Boolean) ? 'meets' : 'misses';
+}
+
+function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Number.isInteger(value)) return String(value);
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return value.toFixed(digits);
+}
+
+function targetText(figure: Figure): string {
+  const parts: string[] = [];
+  if (figure.target.max !== undefined) parts.push(`≤ ${figure.target.max} ${figure.unit}`);
+  if (figure.target.facesDrawnOnly) parts.push('only faces drawn');
+  if (figure.lost !== undefined) parts.push('0 lost, 0 out of order');
+  return parts.join('; ') || '(shown for comparison)';
+}
+
+function measuredText(figure: Figure): string {
+  const text = `${formatNumber(figure.summary.median)} ${figure.unit}`;
+  if (figure.lost !== undefined) return `${text}, ${figure.lost} lost, ${figure.outOfOrder ?? 0} out of order`;
+  if (figure.facesMatch !== undefined) return `${text}, ${figure.facesMatch ? 'faces drawn only' : 'faces not drawn fetched'}`;
+  return text;
+}
+
+export function printReport(figures: readonly Figure[], context: { browserVersion: string; plan: unknown }): void {
+  const header = ['figure', 'start page', 'median', 'range', '±', 'target', 'verdict'];
+  const rows = figures.map((figure) => [
+    figure.name,
+    figure.setup,
+    measuredText(figure),
+    `${formatNumber(figure.summary.min)}–${formatNumber(figure.summary.max)}`,
+    `${formatNumber(figure.summary.spreadPercent)} %`,
+    targetText(figure),
+    verdictOf(figure),
+  ]);
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
+  const line = (cells: readonly string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
+  console.log(`\nOstrel benchmark, Chromium ${context.browserVersion}; medians over repeated runs, ± is half the IQR.\n`);
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const row of rows) console.log(line(row));
+  console.log('\nDetails:');
+  for (const figure of figures) {
+    const details = Object.entries(figure.detail)
+      .map(([key, value]) => `${key}=${Array.isArray(value) ? `[${value.join('; ')}]` : typeof value === 'number' ? formatNumber(value) : String(value)}`)
+      .join(', ');
+    console.log(`  ${figure.name} (${figure.setup}): ${details}`);
+  }
+}

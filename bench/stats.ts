@@ -1,0 +1,38 @@
+/** The middle value; the mean of the two middle values for an even count. */
+export function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+/** Linear interpolation between closest ranks, as most statistics tools do it. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const position = (sorted.length - 1) * q;
+  const below = Math.floor(position);
+  const above = Math.ceil(position);
+  const low = sorted[below] ?? Number.NaN;
+  const high = sorted[above] ?? Number.NaN;
+  return low + (high - low) * (position - below);
+}
+
+/** A figure over repeated runs: its median, and how far the runs spread around it. */
+export interface Summary {
+  median: number;
+  min: number;
+  max: number;
+  /** Half the interquartile range relative to the median, in percent: a robust "±". */
+  spreadPercent: number;
+  runs: number[];
+}
+
+export function summarize(runs: readonly number[]): Summary {
+  const mid = median(runs);
+  const halfIqr = (quantile(runs, 0.75) - quantile(runs, 0.25)) / 2;
+  return {
+    median: mid,
+    min: Math.min(...runs),
+    max: Math.max(...runs),
+    spreadPercent: mid === 0 ? 0 : (100 * halfIqr) / Math.abs(mid),
+    runs: [...runs],
+  };
+}
