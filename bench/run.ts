@@ -154,6 +154,7 @@ function figuresOf(
         microphoneAnsweredMs: milestones('microphoneAnswered'),
         startPageRequestedMs: milestones('startPageRequested'),
         startPageReceivedMs: milestones('startPageReceived'),
+        startPageRequestToLoadMs: median(startup.map((pair) => pair.shellMs - pair.shellMilestones.startPageRequested)),
       },
     },
     {
