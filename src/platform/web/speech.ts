@@ -124,7 +124,6 @@ export class WebSpeechEngine implements SpeechEngine {
   async speak(text: string, _focus: boolean): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
     const utterance = this.#makeUtterance(backend, text);
-    this.#live.add(utterance);
     backend.synthesis.speak(utterance);
     return true;
   }
@@ -136,10 +135,14 @@ export class WebSpeechEngine implements SpeechEngine {
     utterance.pitch = this.#pitch;
     if (this.#language !== null) utterance.lang = this.#language;
     if (this.#voice !== null) utterance.voice = this.#voice;
+    // Listening costs time on every call; only a listener of progress reports needs it.
+    const onUtterance = this.onUtterance;
+    if (!onUtterance) return utterance;
+    this.#live.add(utterance);
     for (const event of utteranceEvents) {
       utterance.addEventListener(event, () => {
         if (event === 'end' || event === 'error') this.#live.delete(utterance);
-        this.onUtterance?.(event, text);
+        onUtterance(event, text);
       });
     }
     return utterance;
