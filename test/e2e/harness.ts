@@ -3,6 +3,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startShellServer } from '../../server/static_server.ts';
 
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -168,4 +169,34 @@ export async function waitForText(
     { timeout: timeoutMs },
   );
   return (await handle.jsonValue()) as string;
+}
+
+export interface SharedServerAndBrowser {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/** One server and one Chromium for the calling test file, started before its tests and closed after them. */
+export function useServerAndBrowser(launch: LaunchOptions = {}): SharedServerAndBrowser {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchChromium(launch)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The server and browser start in beforeAll: use them inside tests');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }

@@ -1,18 +1,10 @@
 /** The refused view in Chromium: the panel's layout, its Rubik faces, the themed buttons in every state. */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  type ContextOptions,
-  launchChromium,
-  newContext,
-  setMicrophone,
-  startServer,
-  type TestServer,
-} from './harness.ts';
+import { collectPageErrors, type ContextOptions, newContext, setMicrophone, useServerAndBrowser } from './harness.ts';
 
 const panelText = 'Microphone access is required to run this application';
 const phone = { width: 390, height: 844 };
@@ -37,17 +29,7 @@ function expectColours(actual: Rgb[], expected: Rgb[], label = ''): void {
   );
 }
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 /** The shell on `origin` with the microphone refused, once its panel is drawn in its own faces. */
 async function openPanel(
@@ -55,7 +37,7 @@ async function openPanel(
   options: ContextOptions = {},
   prepare: (context: BrowserContext) => Promise<void> = async () => {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newContext(browser, { viewport: phone, ...options });
+  const context = await newContext(shared.browser, { viewport: phone, ...options });
   await prepare(context);
   const page = await context.newPage();
   const errors = collectPageErrors(page);
@@ -196,7 +178,7 @@ async function platformFontsOf(context: BrowserContext, page: Page, selector: st
 
 describe('the microphone-required panel', () => {
   it('centres a card with the message above a raised "Open App Settings" button', async () => {
-    const { context, page, errors } = await openPanel(server.origin);
+    const { context, page, errors } = await openPanel(shared.server.origin);
     const card = await page.locator('.settings-card').boundingBox();
     const message = await page.locator('.settings-message').boundingBox();
     const button = await page.locator('md-elevated-button').boundingBox();
@@ -234,7 +216,7 @@ describe('the microphone-required panel', () => {
   });
 
   it('draws the message and the button label in loaded Rubik faces, in the type scale', async () => {
-    const { context, page } = await openPanel(server.origin);
+    const { context, page } = await openPanel(shared.server.origin);
     const message = await page.locator('.settings-message').evaluate((element) => {
       const style = getComputedStyle(element);
       const { fontFamily, fontWeight, fontStyle, fontSize, lineHeight, letterSpacing, color } = style;
@@ -266,7 +248,7 @@ describe('the microphone-required panel', () => {
 
 describe('a face that cannot be fetched', () => {
   it('leaves the panel drawn in the fallback face, with nothing said about it', async () => {
-    const { context, page, errors } = await openPanel(server.origin, {}, async (context) => {
+    const { context, page, errors } = await openPanel(shared.server.origin, {}, async (context) => {
       await context.route(/\.woff2?$/, (route) => route.abort());
     });
     expect(await page.evaluate(() => [...document.fonts].some((face) => face.status === 'loaded'))).toBe(false);
@@ -283,7 +265,7 @@ describe('the light look', () => {
   it('is drawn the same, pixel for pixel, when the browser prefers dark', async () => {
     const shots: Buffer[] = [];
     for (const colorScheme of ['light', 'dark'] as const) {
-      const { context, page } = await openPanel(server.origin, { colorScheme });
+      const { context, page } = await openPanel(shared.server.origin, { colorScheme });
       const prefersDark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
       expect(prefersDark).toBe(colorScheme === 'dark');
       shots.push(await page.screenshot({ animations: 'disabled' }));
@@ -298,7 +280,7 @@ describe('the themed buttons', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, page } = await openPanel(server.origin));
+    ({ context, page } = await openPanel(shared.server.origin));
     await colourCard(page);
     await addButtonStage(page);
   });

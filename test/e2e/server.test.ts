@@ -1,35 +1,16 @@
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  launchChromium,
-  newContext,
-  setMicrophone,
-  startServer,
-  type TestServer,
-  waitForText,
-} from './harness.ts';
+import type { BrowserContext, Page, Response } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { collectPageErrors, newContext, setMicrophone, useServerAndBrowser, waitForText } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
+const shared = useServerAndBrowser();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 afterEach(async () => {
   await context?.close();
 });
 
 async function freshPage(): Promise<Page> {
-  context = await newContext(browser);
+  context = await newContext(shared.browser);
   return context.newPage();
 }
 
@@ -47,8 +28,8 @@ describe('the demo start page opened directly', () => {
   it('shows a live microphone level when capture is granted', async () => {
     const page = await freshPage();
     const errors = collectPageErrors(page);
-    await setMicrophone(context, page, server.origin, 'granted');
-    await page.goto(`${server.origin}/app/index.html`);
+    await setMicrophone(context, page, shared.server.origin, 'granted');
+    await page.goto(`${shared.server.origin}/app/index.html`);
 
     await waitForText(page, '#mic-status', /^Listening/);
     await page.waitForFunction(() => Number(document.querySelector('#mic-level')?.getAttribute('aria-valuenow')) > 0);
@@ -59,8 +40,8 @@ describe('the demo start page opened directly', () => {
 
   it('names the error when capture is refused', async () => {
     const page = await freshPage();
-    await setMicrophone(context, page, server.origin, 'denied');
-    await page.goto(`${server.origin}/app/index.html`);
+    await setMicrophone(context, page, shared.server.origin, 'denied');
+    await page.goto(`${shared.server.origin}/app/index.html`);
 
     const status = await waitForText(page, '#mic-status', /refused/);
     expect(status).toContain('NotAllowedError');
@@ -69,7 +50,7 @@ describe('the demo start page opened directly', () => {
 
   it('shows the bridge error when Speak is pressed outside the shell', async () => {
     const page = await freshPage();
-    await page.goto(`${server.origin}/app/index.html`);
+    await page.goto(`${shared.server.origin}/app/index.html`);
     await page.fill('#speak-text', 'Hello');
     await page.click('#speak-button');
 
@@ -79,12 +60,12 @@ describe('the demo start page opened directly', () => {
 
   it('links to the same page of the other loopback origin, and back', async () => {
     const page = await freshPage();
-    await page.goto(`${server.origin}/app/index.html`);
-    expect(await page.locator('#other-origin-link').getAttribute('href')).toBe(`${server.otherOrigin}/app/other-origin.html`);
+    await page.goto(`${shared.server.origin}/app/index.html`);
+    expect(await page.locator('#other-origin-link').getAttribute('href')).toBe(`${shared.server.otherOrigin}/app/other-origin.html`);
 
     await page.click('#other-origin-link');
-    await page.waitForURL(`${server.otherOrigin}/app/other-origin.html`);
-    expect(await page.locator('#start-page-link').getAttribute('href')).toBe(`${server.origin}/app/index.html`);
+    await page.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);
+    expect(await page.locator('#start-page-link').getAttribute('href')).toBe(`${shared.server.origin}/app/index.html`);
   });
 });
 
@@ -94,11 +75,11 @@ describe('the other-origin page', () => {
     const errors = collectPageErrors(page);
     const responses: Response[] = [];
     page.on('response', (response) => responses.push(response));
-    const main = await page.goto(`${server.otherOrigin}/app/other-origin.html`);
+    const main = await page.goto(`${shared.server.otherOrigin}/app/other-origin.html`);
 
     expect(main?.status()).toBe(200);
     expect(main?.headers()['content-type']).toBe('text/html; charset=utf-8');
-    expect(await page.locator('#page-origin').textContent()).toBe(server.otherOrigin);
+    expect(await page.locator('#page-origin').textContent()).toBe(shared.server.otherOrigin);
     const status = await waitForText(page, '#mic-status', /refused/);
     expect(status).toContain('NotAllowedError');
 
@@ -111,7 +92,7 @@ describe('the other-origin page', () => {
 
   it('does not expose the demo folder under its build name', async () => {
     const page = await freshPage();
-    const response = await page.goto(`${server.otherOrigin}/demo/other-origin.html`);
+    const response = await page.goto(`${shared.server.otherOrigin}/demo/other-origin.html`);
     expect(response?.status()).toBe(404);
   });
 });

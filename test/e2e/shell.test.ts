@@ -1,28 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  disableFocusEmulation,
-  launchChromium,
-  type MicrophoneState,
-  newContext,
-  type ContextOptions,
-  setMicrophone,
-  startServer,
-  type TestServer,
-} from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { collectPageErrors, type ContextOptions, disableFocusEmulation, type MicrophoneState, newContext, setMicrophone, useServerAndBrowser } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 const panelText = 'Microphone access is required to run this application';
 
@@ -30,11 +10,11 @@ async function openShell(
   microphone: MicrophoneState,
   options: ContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newContext(browser, options);
+  const context = await newContext(shared.browser, options);
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await setMicrophone(context, page, server.origin, microphone);
-  await page.goto(`${server.origin}/`);
+  await setMicrophone(context, page, shared.server.origin, microphone);
+  await page.goto(`${shared.server.origin}/`);
   return { context, page, errors };
 }
 
@@ -55,12 +35,12 @@ function visibleText(page: Page): Promise<string> {
 
 describe('the shell in Chromium', () => {
   it('shows nothing at all while the microphone request is unanswered', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     await context.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
     });
     const page = await context.newPage();
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${shared.server.origin}/`);
     await page.locator('my-home-page .empty-box').waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
     expect(await visibleText(page)).toBe('');
@@ -73,9 +53,9 @@ describe('the shell in Chromium', () => {
     const { context, page, errors } = await openShell('granted', { viewport: { width: 390, height: 844 } });
     const frameElement = page.locator('ostrel-web-view iframe');
     await frameElement.waitFor();
-    expect(await frameElement.getAttribute('src')).toBe(`${server.origin}/app/index.html`);
+    expect(await frameElement.getAttribute('src')).toBe(`${shared.server.origin}/app/index.html`);
     expect(await frameElement.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    const frame = page.frame({ url: `${server.origin}/app/index.html` });
+    const frame = page.frame({ url: `${shared.server.origin}/app/index.html` });
     await frame?.locator('#mic-status', { hasText: /Listening/ }).waitFor();
     expect(await visibleText(page)).not.toContain(panelText);
     expect(errors).toEqual([]);
@@ -99,7 +79,7 @@ describe('the shell in Chromium', () => {
     await disableFocusEmulation(page);
     await page.bringToFront();
     const elsewhere = await context.newPage();
-    await setMicrophone(context, page, server.origin, 'granted');
+    await setMicrophone(context, page, shared.server.origin, 'granted');
     await page.bringToFront();
     await page.locator('ostrel-web-view iframe').waitFor();
     expect(await visibleText(page)).not.toContain(panelText);
@@ -115,7 +95,7 @@ describe('the shell in Chromium', () => {
     await frame.locator('#speak-text').click();
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
     const elsewhere = await context.newPage();
-    await setMicrophone(context, page, server.origin, 'denied');
+    await setMicrophone(context, page, shared.server.origin, 'denied');
     await page.waitForTimeout(1200);
     await page.bringToFront();
     await page.getByText(panelText).waitFor();

@@ -1,19 +1,9 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { reloadAckTimeoutMs } from '../../src/platform/web/web_view/controller.ts';
-import { collectPageErrors, launchChromium, newContext, setMicrophone, startServer, type TestServer } from './harness.ts';
+import { collectPageErrors, newContext, setMicrophone, useServerAndBrowser } from './harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 interface Shell {
   context: BrowserContext;
@@ -24,12 +14,12 @@ interface Shell {
 
 /** The shell with the microphone granted to its origin, showing the start page with its bridge installed. */
 async function openShell(options: { hasTouch?: boolean; grantOtherOrigin?: boolean } = {}): Promise<Shell> {
-  const context = await newContext(browser, { viewport: { width: 390, height: 844 }, hasTouch: options.hasTouch });
+  const context = await newContext(shared.browser, { viewport: { width: 390, height: 844 }, hasTouch: options.hasTouch });
   const page = await context.newPage();
   const errors = collectPageErrors(page);
-  await setMicrophone(context, page, server.origin, 'granted');
-  if (options.grantOtherOrigin) await setMicrophone(context, page, server.otherOrigin, 'granted');
-  await page.goto(`${server.origin}/`);
+  await setMicrophone(context, page, shared.server.origin, 'granted');
+  if (options.grantOtherOrigin) await setMicrophone(context, page, shared.server.otherOrigin, 'granted');
+  await page.goto(`${shared.server.origin}/`);
   const frame = await appFrame(page);
   await frame.waitForFunction(() => window.ostrel !== undefined);
   return { context, page, frame, errors };
@@ -57,7 +47,7 @@ describe('the web view in Chromium', () => {
   it('loads the start page with the microphone delegated to the start origin only, and capture works without a prompt', async () => {
     const { context, page, frame, errors } = await openShell();
     const element = page.locator('ostrel-web-view iframe');
-    const origin = server.origin;
+    const origin = shared.server.origin;
     expect(await element.getAttribute('src')).toBe(`${origin}/app/index.html`);
     // The shell grants every device kind the start page is asked about; each is scoped to its origin.
     const delegated = ['microphone', 'camera', 'midi', 'encrypted-media', 'autoplay', 'fullscreen'];
@@ -73,7 +63,7 @@ describe('the web view in Chromium', () => {
   it('refuses capture to a page of another origin the frame navigates to, even one with a grant of its own', async () => {
     const { context, frame } = await openShell({ grantOtherOrigin: true });
     await frame.locator('#other-origin-link').click();
-    await frame.waitForURL(`${server.otherOrigin}/app/other-origin.html`);
+    await frame.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);
     const status = await frame.locator('#mic-status', { hasText: /refused/ }).textContent();
     expect(status).toMatch(/NotAllowedError/);
     expect(await frame.evaluate(microphoneAllowed)).toBe(false);
@@ -112,7 +102,7 @@ describe('the web view in Chromium', () => {
     expect(released).toBe(true);
     const second = await appFrame(page);
     await second.waitForFunction(() => window.ostrel !== undefined);
-    expect(second.url()).toBe(`${server.origin}/app/index.html`);
+    expect(second.url()).toBe(`${shared.server.origin}/app/index.html`);
     expect(await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag)).toBeUndefined();
     await setMarker(second, 'second life');
     await page.evaluate(() => (window as { releasedController?: { reload(): Promise<void> } }).releasedController?.reload());
@@ -154,7 +144,7 @@ describe('the web view in Chromium', () => {
     it('reloads the page the frame shows now when pulled far enough, and the indicator follows and ends', async () => {
       const { context, page, frame, errors } = await openShell({ hasTouch: true });
       await frame.evaluate(() => void (location.href = '/app/index.html?visit=2'));
-      await frame.waitForURL(`${server.origin}/app/index.html?visit=2`);
+      await frame.waitForURL(`${shared.server.origin}/app/index.html?visit=2`);
       await frame.waitForFunction(() => window.ostrel !== undefined);
       await setMarker(frame, 'before the pull');
 
@@ -169,10 +159,10 @@ describe('the web view in Chromium', () => {
 
       await expect.poll(() => marker(frame), { timeout: 10_000 }).toBeNull();
       await frame.waitForFunction(() => window.ostrel !== undefined);
-      expect(frame.url()).toBe(`${server.origin}/app/index.html?visit=2`);
+      expect(frame.url()).toBe(`${shared.server.origin}/app/index.html?visit=2`);
       // The page reloaded itself: past the acknowledgement timeout, the shell has not pointed the frame anywhere.
       await page.waitForTimeout(reloadAckTimeoutMs + 300);
-      expect(await page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(`${server.origin}/app/index.html`);
+      expect(await page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(`${shared.server.origin}/app/index.html`);
       await expect.poll(() => phase(page)).toBe('idle');
       expect(await phases()).toEqual(['dragging', 'refreshing', 'idle']);
       expect(errors).toEqual([]);
@@ -193,7 +183,7 @@ describe('the web view in Chromium', () => {
   });
 
   it('answers bridge calls from the start page only: nested frames and other windows reach no handler', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     // Counts what reaches speech output in the shell itself.
     await context.addInitScript(() => {
       if (window.top !== window) return;
@@ -204,8 +194,8 @@ describe('the web view in Chromium', () => {
       };
     });
     const page = await context.newPage();
-    await setMicrophone(context, page, server.origin, 'granted');
-    await page.goto(`${server.origin}/`);
+    await setMicrophone(context, page, shared.server.origin, 'granted');
+    await page.goto(`${shared.server.origin}/`);
     const frame = await appFrame(page);
     await frame.waitForFunction(() => window.ostrel !== undefined);
     const spoken = () => page.evaluate(() => (window as { spoken?: string[] }).spoken ?? []);
@@ -240,11 +230,11 @@ describe('the web view in Chromium', () => {
       return nested;
     };
 
-    expect(await forgedCall(await nestedFrame(server.otherOrigin), 'top')).toBe('no answer');
-    expect(await forgedCall(await nestedFrame(server.origin), 'top')).toBe('no answer');
+    expect(await forgedCall(await nestedFrame(shared.server.otherOrigin), 'top')).toBe('no answer');
+    expect(await forgedCall(await nestedFrame(shared.server.origin), 'top')).toBe('no answer');
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
-      page.evaluate((url) => void window.open(url), `${server.origin}/app/other-origin.html`),
+      page.evaluate((url) => void window.open(url), `${shared.server.origin}/app/other-origin.html`),
     ]);
     await popup.waitForLoadState();
     expect(await forgedCall(popup, 'opener')).toBe('no answer');

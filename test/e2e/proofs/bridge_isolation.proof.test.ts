@@ -1,18 +1,8 @@
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, newContext, setMicrophone, startServer, type TestServer } from '../harness.ts';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newContext, setMicrophone, useServerAndBrowser } from '../harness.ts';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = useServerAndBrowser();
 
 /** Records, in the shell's own window, every text that reaches speech output; speaks nothing for real. */
 function countSpeechInShell(): void {
@@ -51,14 +41,14 @@ async function frameAt(page: Page, url: string): Promise<Frame> {
 
 describe('the bridge in Chromium', () => {
   it('is closed to a foreign origin in the web view itself and to a foreign window, and opens again on return', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     await context.addInitScript(countSpeechInShell);
     const page = await context.newPage();
-    await setMicrophone(context, page, server.origin, 'granted');
-    await page.goto(`${server.origin}/`);
+    await setMicrophone(context, page, shared.server.origin, 'granted');
+    await page.goto(`${shared.server.origin}/`);
     const spoken = () => page.evaluate(() => (window as { spoken?: string[] }).spoken ?? []);
 
-    const startPage = await frameAt(page, `${server.origin}/app/index.html`);
+    const startPage = await frameAt(page, `${shared.server.origin}/app/index.html`);
     await startPage.waitForFunction(() => window.ostrel !== undefined);
     expect(await startPage.evaluate(() => window.ostrel?.callHandler('speakTTS', 'before'))).toBeNull();
     // The same forgery from the start page is answered: silence below means refusal, not a broken probe.
@@ -70,14 +60,14 @@ describe('the bridge in Chromium', () => {
 
     // The web view's own frame, now showing a page of another origin: the same window, the wrong origin.
     await startPage.click('#other-origin-link');
-    const foreignInView = await frameAt(page, `${server.otherOrigin}/app/other-origin.html`);
+    const foreignInView = await frameAt(page, `${shared.server.otherOrigin}/app/other-origin.html`);
     expect(foreignInView.parentFrame()).toBe(page.mainFrame());
     expect(await forgeCalls(foreignInView, 'top')).toEqual([]);
 
     // A window of another origin, opened from the frame, that reaches the shell through its opener.
     const [popup] = await Promise.all([
       context.waitForEvent('page'),
-      foreignInView.evaluate((url) => void window.open(url), `${server.otherOrigin}/app/other-origin.html`),
+      foreignInView.evaluate((url) => void window.open(url), `${shared.server.otherOrigin}/app/other-origin.html`),
     ]);
     await popup.waitForLoadState();
     expect(await popup.evaluate(() => (window.opener as Window | null)?.top === null)).toBe(false);
@@ -85,7 +75,7 @@ describe('the bridge in Chromium', () => {
     expect(await spoken()).toEqual(trusted);
 
     await foreignInView.click('#start-page-link');
-    const backHome = await frameAt(page, `${server.origin}/app/index.html`);
+    const backHome = await frameAt(page, `${shared.server.origin}/app/index.html`);
     await backHome.waitForFunction(() => window.ostrel !== undefined);
     expect(await backHome.evaluate(() => window.ostrel?.callHandler('speakTTS', 'after'))).toBeNull();
     expect(await spoken()).toEqual([...trusted, 'after']);
