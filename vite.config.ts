@@ -5,6 +5,9 @@ const fromRoot = (path: string): string => fileURLToPath(new URL(path, import.me
 
 /** Where the shell finds its start page; empty means the shell's own origin. */
 const startHost = process.env.OSTREL_START_HOST?.trim() ?? '';
+if (startHost !== '' && !/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(startHost)) {
+  throw new Error(`OSTREL_START_HOST must be a host name with an optional port, like "voice.example.com:8443"; got "${startHost}"`);
+}
 
 /** The start page is requested only once the microphone answers; its connection can be ready by then. */
 function preconnectToStartHost(host: string): Plugin {
