@@ -1,6 +1,18 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectPageErrors, type ContextOptions, disableFocusEmulation, type MicrophoneState, newContext, setMicrophone, useServerAndBrowser } from './harness.ts';
+import {
+  collectPageErrors,
+  type ContextOptions,
+  disableFocusEmulation,
+  findChromium,
+  type MicrophoneState,
+  newContext,
+  setMicrophone,
+  useServerAndBrowser,
+} from './harness.ts';
 
 const shared = useServerAndBrowser();
 
@@ -125,5 +137,26 @@ describe('the shell in Chromium', () => {
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ name: 'Ostrel', display: 'standalone', theme_color: '#ffffff' });
     await context.close();
+  });
+
+  it('can be installed as an application named Ostrel', async () => {
+    // Installing needs a profile of its own: the browser never offers it in a private window.
+    const profile = await mkdtemp(join(tmpdir(), 'ostrel-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      ignoreHTTPSErrors: true,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${shared.server.origin}/`);
+      const session = await context.newCDPSession(page);
+      const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
+      const manifest = await session.send('Page.getAppManifest');
+      expect(installabilityErrors).toEqual([]);
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Ostrel', short_name: 'Ostrel' });
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
