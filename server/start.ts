@@ -28,7 +28,16 @@ async function run(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+function describeStartFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return `Port ${portFromEnvironment()} is already in use: stop what runs there, or set PORT to another port (PORT=9443 npm start).`;
+  }
+  if (code === 'EACCES') return `Port ${portFromEnvironment()} needs more rights: set PORT to a port above 1023.`;
+  return error instanceof Error ? error.message : String(error);
+}
+
 run().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(describeStartFailure(error));
   process.exit(1);
 });
