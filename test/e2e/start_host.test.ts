@@ -1,0 +1,62 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ShellServer, startShellServer } from '../../server/static_server.ts';
+import { collectPageErrors, launchChromium, newContext, setMicrophone } from './harness.ts';
+
+// The deployment where the hosted application lives on a server of its own: the shell is built with that
+// host, and 127.0.0.1 stands in for it beside the shell's localhost.
+let server: ShellServer;
+let browser: Browser;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'ostrel-start-host-'));
+  server = await startShellServer({ root: outDir, port: 0 });
+  process.env.OSTREL_START_HOST = `127.0.0.1:${server.port}`;
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+      build: { outDir, emptyOutDir: true },
+      logLevel: 'silent',
+    });
+  } finally {
+    delete process.env.OSTREL_START_HOST;
+  }
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+describe('a start page on a host of its own', () => {
+  it('is framed from that host, captures through the shell, and speaks over the bridge', async () => {
+    const shellOrigin = server.origin;
+    const startOrigin = `https://127.0.0.1:${server.port}`;
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await setMicrophone(context, page, shellOrigin, 'granted');
+    await page.goto(`${shellOrigin}/`);
+
+    const frameElement = page.locator('ostrel-web-view iframe');
+    await frameElement.waitFor();
+    expect(await frameElement.getAttribute('src')).toBe(`${startOrigin}/app/index.html`);
+    expect(await frameElement.getAttribute('allow')).toContain(`microphone ${startOrigin}`);
+
+    const frame = page.frameLocator('ostrel-web-view iframe');
+    await frame.locator('#mic-status', { hasText: /Listening/ }).waitFor();
+    await frame.locator('#speak-text').fill('From another host');
+    await frame.locator('#speak-button').click();
+    await frame.locator('#speak-status', { hasText: 'Answered: null' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
