@@ -77,6 +77,8 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
 
   return {
     callHandler(name: string, ...args: JsonValue[]): Promise<JsonValue> {
+      // The shell drops a call whose name is not a text, so it would never be answered.
+      if (typeof name !== 'string') return Promise.reject(new TypeError('The handler name must be a text'));
       const problem = nonJsonArgument(args);
       if (problem !== null) return Promise.reject(new TypeError(problem));
       const { id, promise } = calls.open();

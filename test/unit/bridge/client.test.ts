@@ -145,6 +145,12 @@ describe('bridge calls', () => {
     expect(kinds()).not.toContain('call');
   });
 
+  it('refuse a handler name that is not a text, which the shell would never answer', async () => {
+    const { scope, kinds } = fakeScope();
+    await expect(connectBridge(scope).callHandler(42 as unknown as string, 'x')).rejects.toThrow(TypeError);
+    expect(kinds()).not.toContain('call');
+  });
+
   it('accept every kind of JSON value, a shared (not cyclic) object included', () => {
     expect(nonJsonArgument(['', 0, -1.5, true, null, [], {}, { a: [shared, shared] }, Object.create(null)])).toBeNull();
   });
