@@ -1,10 +1,10 @@
 import fc from 'fast-check';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { connect } from 'node:tls';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../../server/static_server.ts';
+import { type RawResponse, rawExchange as exchange, requestHead, writeTree } from '../server/raw_https.ts';
 
 const secret = 'SECRET-BESIDE-THE-BUILD-7f3a';
 
@@ -27,10 +27,7 @@ const outsideFiles: Record<string, string> = {
 
 async function makeFixture(): Promise<string> {
   const top = await mkdtemp(join(tmpdir(), 'ostrel-proof-server-'));
-  for (const [path, text] of Object.entries({ ...servedFiles, ...outsideFiles })) {
-    await mkdir(dirname(join(top, path)), { recursive: true });
-    await writeFile(join(top, path), text);
-  }
+  await writeTree(top, { ...servedFiles, ...outsideFiles });
   await symlink('../secret.txt', join(top, 'dist/escape.txt'));
   await symlink('../../secret.txt', join(top, 'dist/demo/escape.txt'));
   await symlink('../..', join(top, 'dist/assets/up'));
@@ -38,39 +35,7 @@ async function makeFixture(): Promise<string> {
   return top;
 }
 
-interface RawResponse {
-  /** 0 when the server closed or reset the connection without a status line. */
-  status: number;
-  body: string;
-  raw: string;
-}
-
-/** Sends `head` byte for byte over TLS and reads whatever comes back until the connection ends. */
-function rawExchange(port: number, head: Buffer): Promise<RawResponse> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    const finish = () => resolve(parseResponse(Buffer.concat(chunks).toString('latin1')));
-    const socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false, servername: 'localhost' }, () =>
-      socket.write(head),
-    );
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    // A server may reset a connection it refuses while the request is still being written.
-    socket.on('error', finish);
-    socket.on('close', finish);
-  });
-}
-
-function parseResponse(raw: string): RawResponse {
-  const split = raw.indexOf('\r\n\r\n');
-  const statusLine = raw.slice(0, raw.indexOf('\r\n'));
-  const status = /^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1];
-  return { status: status ? Number(status) : 0, body: split === -1 ? '' : raw.slice(split + 4), raw };
-}
-
-function requestHead(method: string, target: string, extraHeaders: readonly string[] = []): Buffer {
-  const lines = [`${method} ${target} HTTP/1.1`, 'Host: localhost', 'Connection: close', ...extraHeaders];
-  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
-}
+const rawExchange = (port: number, head: Buffer) => exchange(port, head, { tolerateReset: true });
 
 const servedContents = new Set(Object.values(servedFiles));
 

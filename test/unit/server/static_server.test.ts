@@ -1,43 +1,15 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { connect, type PeerCertificate } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../../server/static_server.ts';
+import { type RawResponse, rawExchange, requestHead, writeTree } from './raw_https.ts';
 
 const secret = 'TOP-SECRET-OUTSIDE-DIST';
 
-interface RawResponse {
-  status: number;
-  headers: Map<string, string>;
-  body: string;
-}
-
-/** Sends `head` verbatim over TLS (so any bytes can be tried) and reads the response until the server closes. */
-function rawExchange(port: number, head: string | Buffer, host = '127.0.0.1'): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, rejectUnauthorized: false, servername: 'localhost' }, () => socket.write(head));
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(parseResponse(Buffer.concat(chunks).toString('latin1'))));
-  });
-}
-
-function parseResponse(text: string): RawResponse {
-  const split = text.indexOf('\r\n\r\n');
-  const [statusLine = '', ...headerLines] = text.slice(0, split === -1 ? text.length : split).split('\r\n');
-  const headers = new Map<string, string>();
-  for (const line of headerLines) {
-    const colon = line.indexOf(':');
-    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  return { status: Number(statusLine.split(' ')[1] ?? 0), headers, body: split === -1 ? '' : text.slice(split + 4) };
-}
-
 function request(port: number, target: string, options: { method?: string; headers?: string[] } = {}): Promise<RawResponse> {
-  const lines = [`${options.method ?? 'GET'} ${target} HTTP/1.1`, 'Host: localhost', 'Connection: close', ...(options.headers ?? [])];
-  return rawExchange(port, `${lines.join('\r\n')}\r\n\r\n`);
+  return rawExchange(port, requestHead(options.method ?? 'GET', target, options.headers));
 }
 
 /** A build output with a secret file beside it, and symlinks that try to lead out of their folders. */
@@ -62,10 +34,7 @@ async function makeFixture(): Promise<string> {
     'dist/demo/index.html': '<!doctype html><title>demo start page</title>',
     'dist/demo/other-origin.html': '<!doctype html><title>other origin page</title>',
   };
-  for (const [path, text] of Object.entries(files)) {
-    await mkdir(dirname(join(top, path)), { recursive: true });
-    await writeFile(join(top, path), text);
-  }
+  await writeTree(top, files);
   await symlink('../secret.txt', join(top, 'dist/escape.txt'));
   await symlink('../../secret.txt', join(top, 'dist/demo/escape.txt'));
   await symlink('../demo/index.html', join(top, 'dist/assets/into-demo.html'));
@@ -221,13 +190,13 @@ describe('binding and certificate', () => {
   });
 
   it.skipIf(!hasLoopback('IPv6'))('answers on ::1 as well, for browsers that resolve localhost to IPv6', async () => {
-    const response = await rawExchange(server.port, 'GET / HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n', '::1');
+    const response = await rawExchange(server.port, requestHead('GET', '/'), { host: '::1' });
     expect(response.status).toBe(200);
   });
 
   const outside = externalAddress();
   it.skipIf(outside === null)('is not reachable on a non-loopback address', async () => {
-    await expect(rawExchange(server.port, 'GET / HTTP/1.1\r\n\r\n', outside ?? '')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(rawExchange(server.port, 'GET / HTTP/1.1\r\n\r\n', { host: outside ?? '' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('refuses to start without a build to serve', async () => {
