@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { build } from 'vite';
 import { type ShellServer, startShellServer } from '../server/static_server.ts';
-import { launchChromium, type MicrophoneState, newContext, setMicrophone } from '../test/e2e/harness.ts';
+import { launchChromium, type MicrophoneState, newContext, setMicrophone } from '../tools/chromium.ts';
 import { benchInitScript, type BenchWindow } from './page_scripts.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
