@@ -108,3 +108,19 @@ export function parseShellMessage(data: unknown): ShellMessage | null {
       return null;
   }
 }
+
+/** The origin of an address, or null for an address that is malformed or has an opaque origin. */
+export function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Origins are equal when scheme, host (any case) and port (default port included) are equal. */
+export function isSameOrigin(a: string, b: string): boolean {
+  const origin = originOf(a);
+  return origin !== null && origin === originOf(b);
+}
