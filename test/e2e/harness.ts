@@ -129,7 +129,7 @@ export interface ShellOptions extends ContextOptions {
   /** Records what the shell hands to speech output (see {@link installSpeechRecorder}). */
   recordSpeech?: boolean;
   /** Runs on the fresh profile before the page opens: routes, init scripts. */
-  prepare?: (context: BrowserContext) => Promise<void>;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface OpenedShell {
