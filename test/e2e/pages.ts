@@ -84,11 +84,12 @@ export async function appFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** The frame of `page` at `url` (the first, if several), once it has loaded. */
+/** The frame of `page` at `url` (a child of `parent`, when given), once it has loaded. */
 export async function frameAt(page: Page, url: string, parent?: Frame): Promise<Frame> {
   const find = () => page.frames().find((frame) => frame.url() === url && (!parent || frame.parentFrame() === parent));
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const frame = find() as Frame;
+  await expect.poll(() => find() !== undefined, { message: `a frame at ${url}` }).toBe(true);
+  const frame = find();
+  if (!frame) throw new Error(`the frame at ${url} went away before it had loaded`);
   await frame.waitForLoadState();
   return frame;
 }

@@ -91,7 +91,11 @@ describe('the web view in Chromium', () => {
     expect(second.url()).toBe(`${shared.server.origin}/app/index.html`);
     expect(await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag)).toBeUndefined();
     await setMarker(second, 'second life');
-    await page.evaluate(() => (window as { releasedController?: { reload(): Promise<void> } }).releasedController?.reload());
+    await page.evaluate(() => {
+      const { releasedController } = window as { releasedController?: { reload(): Promise<void> } };
+      if (!releasedController) throw new Error('the released controller was not kept');
+      return releasedController.reload();
+    });
     // Proving that nothing happens: a bounded wait, past the acknowledgement timeout and a reload's time.
     await page.waitForTimeout(1200);
     expect(await marker(second)).toBe('second life');
