@@ -18,8 +18,8 @@ async function freshPage(): Promise<Page> {
 async function waitForMovingLevel(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const seen = ((window as { levelsSeen?: Set<string | null> }).levelsSeen ??= new Set());
-      seen.add(document.querySelector('#mic-level')?.getAttribute('aria-valuenow') ?? null);
+      const seen = ((window as { levelsSeen?: Set<number> }).levelsSeen ??= new Set());
+      seen.add(Number(document.querySelector('#mic-level')?.getAttribute('aria-valuenow')));
       return seen.size > 1;
     },
     undefined,
