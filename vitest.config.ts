@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['tools/quiet_lit.ts'],
           // The quick tests run first; the browser tests follow with their own worker limit.
           sequence: { groupOrder: 0 },
         },

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startShellServer } from '../../server/static_server.ts';
 import { launchChromium, type LaunchOptions } from '../../tools/chromium.ts';
@@ -44,40 +44,6 @@ export async function startServer(): Promise<TestServer> {
   };
 }
 
-/** Lets focus and blur happen for real: Playwright otherwise keeps every page focused and visible. */
-export async function disableFocusEmulation(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-}
-
-/** Collects uncaught errors and console errors of `page`, to assert at the end that there were none. */
-export function collectPageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  return errors;
-}
-
-/** Waits until the text of `selector` (in the page or a frame) matches `pattern`, and returns that text. */
-export async function waitForText(
-  scope: Page | Frame,
-  selector: string,
-  pattern: RegExp,
-  timeoutMs = 15_000,
-): Promise<string> {
-  const handle = await scope.waitForFunction(
-    ([sel, source, flags]) => {
-      const text = document.querySelector(sel)?.textContent ?? '';
-      return new RegExp(source, flags).test(text) ? text : false;
-    },
-    [selector, pattern.source, pattern.flags] as const,
-    { timeout: timeoutMs },
-  );
-  return (await handle.jsonValue()) as string;
-}
-
 export interface SharedServerAndBrowser {
   readonly server: TestServer;
   readonly browser: Browser;
@@ -107,3 +73,6 @@ export function useServerAndBrowser(launch: LaunchOptions = {}): SharedServerAnd
     },
   };
 }
+
+// The page helpers: tests import everything from here.
+export * from './pages.ts';

@@ -4,10 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectPageErrors, type ContextOptions, newContext, setMicrophone, useServerAndBrowser } from './harness.ts';
+import { type OpenedShell, openShell, panelText, phone, type ShellOptions, useServerAndBrowser } from './harness.ts';
 
-const panelText = 'Microphone access is required to run this application';
-const phone = { width: 390, height: 844 };
 const ink = 'rgb(22, 22, 22)';
 const white: Rgb = [255, 255, 255];
 /** White under the 0x14161616 overlay: 255 − (255 − 22) × 20/255, rounded. */
@@ -32,20 +30,11 @@ function expectColours(actual: Rgb[], expected: Rgb[], label = ''): void {
 const shared = useServerAndBrowser();
 
 /** The shell on `origin` with the microphone refused, once its panel is drawn in its own faces. */
-async function openPanel(
-  origin: string,
-  options: ContextOptions = {},
-  prepare: (context: BrowserContext) => Promise<void> = async () => {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newContext(shared.browser, { viewport: phone, ...options });
-  await prepare(context);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await setMicrophone(context, page, origin, 'denied');
-  await page.goto(`${origin}/`);
-  await page.getByText(panelText).waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  return { context, page, errors };
+async function openPanel(origin: string, options: ShellOptions = {}): Promise<OpenedShell> {
+  const opened = await openShell(shared.browser, origin, { viewport: phone, ...options, microphone: 'denied' });
+  await opened.page.getByText(panelText).waitFor();
+  await opened.page.evaluate(() => document.fonts.ready);
+  return opened;
 }
 
 /** RGB of each point of the element's screenshot, in CSS pixels from its top left corner. */
@@ -248,8 +237,8 @@ describe('the microphone-required panel', () => {
 
 describe('a face that cannot be fetched', () => {
   it('leaves the panel drawn in the fallback face, with nothing said about it', async () => {
-    const { context, page, errors } = await openPanel(shared.server.origin, {}, async (context) => {
-      await context.route(/\.woff2?$/, (route) => route.abort());
+    const { context, page, errors } = await openPanel(shared.server.origin, {
+      prepare: (context) => context.route(/\.woff2?$/, (route) => route.abort()),
     });
     expect(await page.evaluate(() => [...document.fonts].some((face) => face.status === 'loaded'))).toBe(false);
     expect(await platformFontsOf(context, page, '.settings-message')).toEqual([[expect.any(String), false]]);
@@ -483,6 +472,7 @@ describe('pressing "Open App Settings"', () => {
       answers[0]?.resolve(true);
       answers[1]?.resolve(false);
     });
+    // Proving that the answers change nothing: a bounded wait, then a look.
     await page.waitForTimeout(100);
     expect(await panelState(page)).toEqual(before);
     expect(await settingsCalls(page)).toBe(3);

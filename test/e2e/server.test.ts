@@ -14,14 +14,17 @@ async function freshPage(): Promise<Page> {
   return context.newPage();
 }
 
-/** Distinct level readings seen over a while: a live meter moves, a dead one stays put. */
-async function levelReadings(page: Page, samples: number): Promise<Set<number>> {
-  const seen = new Set<number>();
-  for (let i = 0; i < samples; i++) {
-    seen.add(Number(await page.locator('#mic-level').getAttribute('aria-valuenow')));
-    await page.waitForTimeout(50);
-  }
-  return seen;
+/** Waits until the level meter has shown two different readings: a live meter moves, a dead one stays put. */
+async function waitForMovingLevel(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const seen = ((window as { levelsSeen?: Set<number> }).levelsSeen ??= new Set());
+      seen.add(Number(document.querySelector('#mic-level')?.getAttribute('aria-valuenow')));
+      return seen.size > 1;
+    },
+    undefined,
+    { polling: 50, timeout: 5_000 },
+  );
 }
 
 describe('the demo start page opened directly', () => {
@@ -33,8 +36,7 @@ describe('the demo start page opened directly', () => {
 
     await waitForText(page, '#mic-status', /^Listening/);
     await page.waitForFunction(() => Number(document.querySelector('#mic-level')?.getAttribute('aria-valuenow')) > 0);
-    const readings = await levelReadings(page, 30);
-    expect(readings.size).toBeGreaterThan(1);
+    await waitForMovingLevel(page);
     expect(errors).toEqual([]);
   });
 

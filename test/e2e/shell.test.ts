@@ -1,34 +1,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  collectPageErrors,
-  type ContextOptions,
+  appFrame,
   disableFocusEmulation,
   findChromium,
   type MicrophoneState,
-  newContext,
+  openShell,
+  panelText,
+  phone,
+  type ShellOptions,
   setMicrophone,
   useServerAndBrowser,
 } from './harness.ts';
 
 const shared = useServerAndBrowser();
 
-const panelText = 'Microphone access is required to run this application';
-
-async function openShell(
-  microphone: MicrophoneState,
-  options: ContextOptions = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newContext(shared.browser, options);
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await setMicrophone(context, page, shared.server.origin, microphone);
-  await page.goto(`${shared.server.origin}/`);
-  return { context, page, errors };
-}
+const openShellHere = (options: ShellOptions = {}) => openShell(shared.browser, shared.server.origin, options);
 
 /** The text a person sees, shadow trees included. */
 function visibleText(page: Page): Promise<string> {
@@ -47,13 +37,15 @@ function visibleText(page: Page): Promise<string> {
 
 describe('the shell in Chromium', () => {
   it('shows nothing at all while the microphone request is unanswered', async () => {
-    const context = await newContext(shared.browser);
-    await context.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
+    const { context, page } = await openShellHere({
+      microphone: null,
+      prepare: (context) =>
+        context.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
+        }),
     });
-    const page = await context.newPage();
-    await page.goto(`${shared.server.origin}/`);
     await page.locator('my-home-page .empty-box').waitFor({ state: 'attached' });
+    // Proving that nothing is drawn while the request hangs: a bounded wait, then a look.
     await page.waitForTimeout(300);
     expect(await visibleText(page)).toBe('');
     expect(await page.locator('iframe').count()).toBe(0);
@@ -62,13 +54,14 @@ describe('the shell in Chromium', () => {
   });
 
   it('shows the start page full-screen once access is granted, with capture working and no prompt', async () => {
-    const { context, page, errors } = await openShell('granted', { viewport: { width: 390, height: 844 } });
+    const { context, page, errors } = await openShellHere({ viewport: phone });
     const frameElement = page.locator('ostrel-web-view iframe');
     await frameElement.waitFor();
     expect(await frameElement.getAttribute('src')).toBe(`${shared.server.origin}/app/index.html`);
-    expect(await frameElement.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    const frame = page.frame({ url: `${shared.server.origin}/app/index.html` });
-    await frame?.locator('#mic-status', { hasText: /Listening/ }).waitFor();
+    expect(await frameElement.boundingBox()).toEqual({ x: 0, y: 0, ...phone });
+    const frame = await appFrame(page);
+    expect(frame.url()).toBe(`${shared.server.origin}/app/index.html`);
+    await frame.locator('#mic-status', { hasText: /Listening/ }).waitFor();
     expect(await visibleText(page)).not.toContain(panelText);
     expect(errors).toEqual([]);
     await context.close();
@@ -78,7 +71,7 @@ describe('the shell in Chromium', () => {
     ['denied', 'blocked for the site'],
     ['prompt', 'a dismissed prompt'],
   ])('shows the refused view when access is %s (%s)', async (microphone) => {
-    const { context, page } = await openShell(microphone);
+    const { context, page } = await openShellHere({ microphone });
     await page.getByText(panelText).waitFor();
     await expect(page.getByRole('button', { name: 'Open App Settings' }).count()).resolves.toBe(1);
     expect(await page.locator('iframe').count()).toBe(0);
@@ -86,7 +79,7 @@ describe('the shell in Chromium', () => {
   });
 
   it('asks again when the person comes back to the tab after allowing the microphone', async () => {
-    const { context, page } = await openShell('denied');
+    const { context, page } = await openShellHere({ microphone: 'denied' });
     await page.getByText(panelText).waitFor();
     await disableFocusEmulation(page);
     await page.bringToFront();
@@ -100,7 +93,7 @@ describe('the shell in Chromium', () => {
   });
 
   it('notices the return to the tab while the hosted page holds the focus', async () => {
-    const { context, page } = await openShell('granted');
+    const { context, page } = await openShellHere();
     await disableFocusEmulation(page);
     await page.bringToFront();
     const frame = page.frameLocator('ostrel-web-view iframe');
@@ -108,6 +101,9 @@ describe('the shell in Chromium', () => {
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
     const elsewhere = await context.newPage();
     await setMicrophone(context, page, shared.server.origin, 'denied');
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+    // The shell cannot hear the page lose the focus while a frame holds it, and looks now and then instead
+    // (every half second); that look shows nowhere outside it, so this is a bounded wait for it.
     await page.waitForTimeout(1200);
     await page.bringToFront();
     await page.getByText(panelText).waitFor();
@@ -116,7 +112,7 @@ describe('the shell in Chromium', () => {
   });
 
   it('stays in English (United States) and light whatever the browser prefers, titled Ostrel', async () => {
-    const { context, page } = await openShell('denied', { locale: 'de-DE', colorScheme: 'dark' });
+    const { context, page } = await openShellHere({ microphone: 'denied', locale: 'de-DE', colorScheme: 'dark' });
     await page.getByText(panelText).waitFor();
     const look = await page.evaluate(() => ({
       title: document.title,

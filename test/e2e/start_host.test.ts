@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../server/static_server.ts';
-import { collectPageErrors, launchChromium, newContext, setMicrophone } from './harness.ts';
+import { launchChromium, openShell } from './harness.ts';
 
 // The deployment where the hosted application lives on a server of its own: the shell is built with that
 // host, and 127.0.0.1 stands in for it beside the shell's localhost.
@@ -40,11 +40,7 @@ describe('a start page on a host of its own', () => {
   it('is framed from that host, captures through the shell, and speaks over the bridge', async () => {
     const shellOrigin = server.origin;
     const startOrigin = `https://127.0.0.1:${server.port}`;
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await setMicrophone(context, page, shellOrigin, 'granted');
-    await page.goto(`${shellOrigin}/`);
+    const { context, page, errors } = await openShell(browser, shellOrigin);
 
     const frameElement = page.locator('ostrel-web-view iframe');
     await frameElement.waitFor();

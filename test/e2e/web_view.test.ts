@@ -1,7 +1,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reloadAckTimeoutMs } from '../../src/platform/web/web_view/controller.ts';
-import { collectPageErrors, newContext, setMicrophone, useServerAndBrowser } from './harness.ts';
+import { appFrame, openShell, phone, useServerAndBrowser } from './harness.ts';
 
 const shared = useServerAndBrowser();
 
@@ -12,24 +12,11 @@ interface Shell {
   errors: string[];
 }
 
-/** The shell with the microphone granted to its origin, showing the start page with its bridge installed. */
-async function openShell(options: { hasTouch?: boolean; grantOtherOrigin?: boolean } = {}): Promise<Shell> {
-  const context = await newContext(shared.browser, { viewport: { width: 390, height: 844 }, hasTouch: options.hasTouch });
-  const page = await context.newPage();
-  const errors = collectPageErrors(page);
-  await setMicrophone(context, page, shared.server.origin, 'granted');
-  if (options.grantOtherOrigin) await setMicrophone(context, page, shared.server.otherOrigin, 'granted');
-  await page.goto(`${shared.server.origin}/`);
-  const frame = await appFrame(page);
-  await frame.waitForFunction(() => window.ostrel !== undefined);
-  return { context, page, frame, errors };
-}
-
-async function appFrame(page: Page): Promise<Frame> {
-  const element = await page.locator('ostrel-web-view iframe').elementHandle();
-  const frame = await element?.contentFrame();
-  if (!frame) throw new Error('the web view has no frame');
-  return frame;
+/** The shell on a phone with the microphone granted to its origin, showing the start page with its bridge installed. */
+async function openWebView(options: { hasTouch?: boolean; grantOtherOrigin?: boolean } = {}): Promise<Shell> {
+  const alsoGranted = options.grantOtherOrigin ? [shared.server.otherOrigin] : [];
+  const opened = await openShell(shared.browser, shared.server.origin, { viewport: phone, hasTouch: options.hasTouch, alsoGranted });
+  return { ...opened, frame: await appFrame(opened.page) };
 }
 
 /** A value the frame's current document set; null once that document has gone. */
@@ -45,7 +32,7 @@ const microphoneAllowed = (): boolean | undefined =>
 
 describe('the web view in Chromium', () => {
   it('loads the start page with the microphone delegated to the start origin only, and capture works without a prompt', async () => {
-    const { context, page, frame, errors } = await openShell();
+    const { context, page, frame, errors } = await openWebView();
     const element = page.locator('ostrel-web-view iframe');
     const origin = shared.server.origin;
     expect(await element.getAttribute('src')).toBe(`${origin}/app/index.html`);
@@ -61,7 +48,7 @@ describe('the web view in Chromium', () => {
   });
 
   it('refuses capture to a page of another origin the frame navigates to, even one with a grant of its own', async () => {
-    const { context, frame } = await openShell({ grantOtherOrigin: true });
+    const { context, frame } = await openWebView({ grantOtherOrigin: true });
     await frame.locator('#other-origin-link').click();
     await frame.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);
     const status = await frame.locator('#mic-status', { hasText: /refused/ }).textContent();
@@ -71,7 +58,7 @@ describe('the web view in Chromium', () => {
   });
 
   it('keeps its frame and page across a rebuild, and starts afresh when it leaves the document and comes back', async () => {
-    const { context, page, frame } = await openShell();
+    const { context, page, frame } = await openWebView();
     await setMarker(frame, 'first life');
     await page.evaluate(async () => {
       const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page') as
@@ -101,11 +88,15 @@ describe('the web view in Chromium', () => {
     });
     expect(released).toBe(true);
     const second = await appFrame(page);
-    await second.waitForFunction(() => window.ostrel !== undefined);
     expect(second.url()).toBe(`${shared.server.origin}/app/index.html`);
     expect(await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag)).toBeUndefined();
     await setMarker(second, 'second life');
-    await page.evaluate(() => (window as { releasedController?: { reload(): Promise<void> } }).releasedController?.reload());
+    await page.evaluate(() => {
+      const { releasedController } = window as { releasedController?: { reload(): Promise<void> } };
+      if (!releasedController) throw new Error('the released controller was not kept');
+      return releasedController.reload();
+    });
+    // Proving that nothing happens: a bounded wait, past the acknowledgement timeout and a reload's time.
     await page.waitForTimeout(1200);
     expect(await marker(second)).toBe('second life');
     await context.close();
@@ -142,7 +133,7 @@ describe('the web view in Chromium', () => {
     const phase = (page: Page) => page.locator('ostrel-web-view .pull-indicator').getAttribute('data-phase');
 
     it('reloads the page the frame shows now when pulled far enough, and the indicator follows and ends', async () => {
-      const { context, page, frame, errors } = await openShell({ hasTouch: true });
+      const { context, page, frame, errors } = await openWebView({ hasTouch: true });
       await frame.evaluate(() => void (location.href = '/app/index.html?visit=2'));
       await frame.waitForURL(`${shared.server.origin}/app/index.html?visit=2`);
       await frame.waitForFunction(() => window.ostrel !== undefined);
@@ -170,75 +161,16 @@ describe('the web view in Chromium', () => {
     });
 
     it('a short pull changes nothing', async () => {
-      const { context, page, frame } = await openShell({ hasTouch: true });
+      const { context, page, frame } = await openWebView({ hasTouch: true });
       await setMarker(frame, 'kept');
       const lift = await drag(page, 120, 160);
       await expect.poll(() => phase(page)).toBe('dragging');
       await lift();
       await expect.poll(() => phase(page)).toBe('idle');
+      // Proving that no reload follows: a bounded wait, longer than a pulled-far reload takes above.
       await page.waitForTimeout(1200);
       expect(await marker(frame)).toBe('kept');
       await context.close();
     });
-  });
-
-  it('answers bridge calls from the start page only: nested frames and other windows reach no handler', async () => {
-    const context = await newContext(shared.browser);
-    // Counts what reaches speech output in the shell itself.
-    await context.addInitScript(() => {
-      if (window.top !== window) return;
-      const speak = SpeechSynthesis.prototype.speak;
-      SpeechSynthesis.prototype.speak = function (this: SpeechSynthesis, utterance: SpeechSynthesisUtterance) {
-        (window as { spoken?: string[] }).spoken = [...((window as { spoken?: string[] }).spoken ?? []), utterance.text];
-        speak.call(this, utterance);
-      };
-    });
-    const page = await context.newPage();
-    await setMicrophone(context, page, shared.server.origin, 'granted');
-    await page.goto(`${shared.server.origin}/`);
-    const frame = await appFrame(page);
-    await frame.waitForFunction(() => window.ostrel !== undefined);
-    const spoken = () => page.evaluate(() => (window as { spoken?: string[] }).spoken ?? []);
-
-    expect(await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'from the start page'))).toBeNull();
-    await expect.poll(spoken).toEqual(['from the start page']);
-    const unknown = await frame.evaluate(() => window.ostrel?.callHandler('nope').catch((e: Error) => e.message));
-    expect(unknown).toMatch(/No handler named "nope"/);
-
-    /** Posts a call to the shell window from `scope` and reports whether any answer came within a second. */
-    const forgedCall = (scope: Page | Frame, target: 'top' | 'opener') =>
-      scope.evaluate(
-        ([to]) =>
-          new Promise<string>((resolve) => {
-            const shell = to === 'top' ? window.top : (window.opener as Window);
-            addEventListener('message', (event) => resolve(`answered: ${JSON.stringify(event.data)}`));
-            shell?.postMessage({ ostrel: 1, kind: 'call', id: 0, name: 'speakTTS', args: '["forged"]' }, '*');
-            setTimeout(() => resolve('no answer'), 1000);
-          }),
-        [target] as const,
-      );
-    const nestedFrame = async (origin: string): Promise<Frame> => {
-      const url = `${origin}/app/other-origin.html`;
-      await frame.evaluate((src) => {
-        const nested = document.createElement('iframe');
-        nested.src = src;
-        document.body.append(nested);
-      }, url);
-      await expect.poll(() => page.frames().some((f) => f.url() === url && f.parentFrame() === frame)).toBe(true);
-      const nested = page.frames().find((f) => f.url() === url && f.parentFrame() === frame) as Frame;
-      await nested.waitForLoadState();
-      return nested;
-    };
-
-    expect(await forgedCall(await nestedFrame(shared.server.otherOrigin), 'top')).toBe('no answer');
-    expect(await forgedCall(await nestedFrame(shared.server.origin), 'top')).toBe('no answer');
-    const [popup] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.evaluate((url) => void window.open(url), `${shared.server.origin}/app/other-origin.html`),
-    ]);
-    await popup.waitForLoadState();
-    expect(await forgedCall(popup, 'opener')).toBe('no answer');
-    expect(await spoken()).toEqual(['from the start page']);
-    await context.close();
   });
 });

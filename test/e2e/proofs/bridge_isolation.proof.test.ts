@@ -1,84 +1,75 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newContext, setMicrophone, useServerAndBrowser } from '../harness.ts';
+import { appFrame, forgeCalls, frameAt, holdSpeech, openShell, spokenTexts, useServerAndBrowser } from '../harness.ts';
 
 const shared = useServerAndBrowser();
 
-/** Records, in the shell's own window, every text that reaches speech output; speaks nothing for real. */
-function countSpeechInShell(): void {
-  if (window.top !== window) return;
-  const spoken: string[] = [];
-  (window as { spoken?: string[] }).spoken = spoken;
-  SpeechSynthesis.prototype.speak = (utterance: SpeechSynthesisUtterance) => void spoken.push(utterance.text);
-}
-
-/**
- * From `scope`, posts well-formed speakTTS calls to the shell window (its own top window, or its opener's) to
- * every origin, and reports every message that came back within a second.
- */
-function forgeCalls(scope: Page | Frame, shell: 'top' | 'opener.top'): Promise<unknown[]> {
-  return scope.evaluate(
-    ([to]) =>
-      new Promise<unknown[]>((resolve) => {
-        const target = to === 'top' ? window.top : (window.opener as Window | null)?.top;
-        const answers: unknown[] = [];
-        addEventListener('message', (event) => answers.push(event.data));
-        for (let id = 0; id < 50; id++) {
-          target?.postMessage({ ostrel: 1, kind: 'call', id, name: 'speakTTS', args: `["forged ${id}"]` }, '*');
-        }
-        setTimeout(() => resolve(answers), 1000);
-      }),
-    [shell] as const,
-  );
-}
-
-async function frameAt(page: Page, url: string): Promise<Frame> {
-  await expect.poll(() => page.frames().some((frame) => frame.url() === url)).toBe(true);
-  const frame = page.frames().find((candidate) => candidate.url() === url) as Frame;
-  await frame.waitForLoadState();
-  return frame;
+/** Adds a frame showing `url` to the start page, and returns it once loaded. */
+async function nestInStartPage(page: Page, startPage: Frame, url: string): Promise<Frame> {
+  await startPage.evaluate((src) => {
+    const nested = document.createElement('iframe');
+    nested.src = src;
+    document.body.append(nested);
+  }, url);
+  return frameAt(page, url, startPage);
 }
 
 describe('the bridge in Chromium', () => {
-  it('is closed to a foreign origin in the web view itself and to a foreign window, and opens again on return', async () => {
-    const context = await newContext(shared.browser);
-    await context.addInitScript(countSpeechInShell);
-    const page = await context.newPage();
-    await setMicrophone(context, page, shared.server.origin, 'granted');
-    await page.goto(`${shared.server.origin}/`);
-    const spoken = () => page.evaluate(() => (window as { spoken?: string[] }).spoken ?? []);
+  it('answers the start page only: no other frame or window reaches a handler, and the start page is heard again on return', async () => {
+    const { origin, otherOrigin } = shared.server;
+    const { context, page } = await openShell(shared.browser, origin, { recordSpeech: true });
+    // Recorded, not spoken: the test is about what reaches speech output.
+    await holdSpeech(page, true);
+    const spoken = () => spokenTexts(page);
 
-    const startPage = await frameAt(page, `${shared.server.origin}/app/index.html`);
-    await startPage.waitForFunction(() => window.ostrel !== undefined);
+    const startPage = await appFrame(page);
     expect(await startPage.evaluate(() => window.ostrel?.callHandler('speakTTS', 'before'))).toBeNull();
+    const unknown = await startPage.evaluate(() => window.ostrel?.callHandler('nope').catch((e: Error) => e.message));
+    expect(unknown).toMatch(/No handler named "nope"/);
     // The same forgery from the start page is answered: silence below means refusal, not a broken probe.
-    const fromStartPage = await forgeCalls(startPage, 'top');
+    const fromStartPage = await forgeCalls(startPage, ['top'], 50);
     expect(fromStartPage).toHaveLength(50);
     expect(fromStartPage).toContainEqual({ ostrel: 1, kind: 'result', id: 49, value: 'null' });
     const trusted = ['before', ...Array.from({ length: 50 }, (_, id) => `forged ${id}`)];
     await expect.poll(spoken).toEqual(trusted);
 
+    // Frames inside the start page, of another origin and of the shell's own, calling the start page and the shell;
+    // and a window of the shell's own origin that the shell opened, calling it as its opener. All at once: each
+    // forgery waits out the same quiet time.
+    const nested = await Promise.all(
+      [otherOrigin, origin].map((nestedOrigin) => nestInStartPage(page, startPage, `${nestedOrigin}/app/other-origin.html`)),
+    );
+    const [ownPopup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate((url) => void window.open(url), `${origin}/app/other-origin.html`),
+    ]);
+    await ownPopup.waitForLoadState();
+    const refused = await Promise.all([
+      ...nested.map((frame) => forgeCalls(frame, ['parent', 'top'])),
+      forgeCalls(ownPopup, ['opener']),
+    ]);
+    expect(refused).toEqual([[], [], []]);
+
     // The web view's own frame, now showing a page of another origin: the same window, the wrong origin.
     await startPage.click('#other-origin-link');
-    const foreignInView = await frameAt(page, `${shared.server.otherOrigin}/app/other-origin.html`);
+    const foreignInView = await frameAt(page, `${otherOrigin}/app/other-origin.html`, page.mainFrame());
     expect(foreignInView.parentFrame()).toBe(page.mainFrame());
-    expect(await forgeCalls(foreignInView, 'top')).toEqual([]);
+    expect(await forgeCalls(foreignInView, ['top'])).toEqual([]);
 
-    // A window of another origin, opened from the frame, that reaches the shell through its opener.
-    const [popup] = await Promise.all([
+    // A window of another origin, opened from that frame, that reaches the shell through its opener.
+    const [foreignPopup] = await Promise.all([
       context.waitForEvent('page'),
-      foreignInView.evaluate((url) => void window.open(url), `${shared.server.otherOrigin}/app/other-origin.html`),
+      foreignInView.evaluate((url) => void window.open(url), `${otherOrigin}/app/other-origin.html`),
     ]);
-    await popup.waitForLoadState();
-    expect(await popup.evaluate(() => (window.opener as Window | null)?.top === null)).toBe(false);
-    expect(await forgeCalls(popup, 'opener.top')).toEqual([]);
+    await foreignPopup.waitForLoadState();
+    expect(await forgeCalls(foreignPopup, ['opener.top'], 50)).toEqual([]);
     expect(await spoken()).toEqual(trusted);
 
     await foreignInView.click('#start-page-link');
-    const backHome = await frameAt(page, `${shared.server.origin}/app/index.html`);
+    const backHome = await frameAt(page, `${origin}/app/index.html`);
     await backHome.waitForFunction(() => window.ostrel !== undefined);
     expect(await backHome.evaluate(() => window.ostrel?.callHandler('speakTTS', 'after'))).toBeNull();
-    expect(await spoken()).toEqual([...trusted, 'after']);
+    await expect.poll(spoken).toEqual([...trusted, 'after']);
     await context.close();
   });
 });
