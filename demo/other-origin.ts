@@ -10,6 +10,6 @@ if (startPage !== null) (document.getElementById('start-page-link') as HTMLAncho
 
 void captureAudio(micStatus).then((stream) => {
   if (stream === null) return;
-  micStatus.textContent = 'Microphone capture allowed: this origin has a grant of its own.';
+  micStatus.textContent = 'The microphone is allowed here: this origin has a grant of its own.';
   for (const track of stream.getTracks()) track.stop();
 });
