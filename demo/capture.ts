@@ -1,10 +1,13 @@
 /** Asks for audio capture; when it fails, says in `status` what happened and what to do. */
-export async function captureAudio(status: HTMLElement): Promise<MediaStream | null> {
+export async function captureAudio(
+  status: HTMLElement,
+  describeFailure: (error: unknown) => string = captureFailureText,
+): Promise<MediaStream | null> {
   try {
     if (!navigator.mediaDevices?.getUserMedia) throw new TypeError('no capture API');
     return await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (error) {
-    status.textContent = captureFailureText(error);
+    status.textContent = describeFailure(error);
     return null;
   }
 }
@@ -19,6 +22,11 @@ const failureTexts: Readonly<Record<string, string>> = {
   AbortError: 'The microphone is busy or would not start. Close other apps that use it, then reload.',
   TypeError: 'This browser gives the page no microphone. Open it over HTTPS in a current browser.',
 };
+
+/** True when the browser refused capture, rather than failing to start it. */
+export function isRefusal(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+}
 
 /** What a person should read when capture fails with `error`. */
 export function captureFailureText(error: unknown): string {
