@@ -11,7 +11,7 @@ import lighthouse, { type Flags, type Result, type RunnerResult, snapshot } from
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium } from './chromium.ts';
 import { type AuditView, auditViews } from './audit_views.ts';
-import { serveBuild } from './served_build.ts';
+import { type ServedBuild, serveBuild } from './served_build.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof categories)[number];
@@ -42,10 +42,12 @@ interface ViewScores {
   readonly failing: string[];
 }
 
-async function auditView(browser: Browser, origin: string, view: AuditView): Promise<ViewScores> {
+async function auditView(browser: Browser, served: ServedBuild, view: AuditView): Promise<ViewScores> {
+  const origin = view.onOtherOrigin ? served.otherOrigin : served.origin;
   const context = await browser.createBrowserContext();
+  // Chromium drops the permission a session set when that session goes, so it lives as long as the view.
+  const session = await browser.target().createCDPSession();
   try {
-    const session = await browser.target().createCDPSession();
     await session.send('Browser.setPermission', {
       permission: { name: 'microphone' },
       setting: view.microphone,
@@ -68,6 +70,7 @@ async function auditView(browser: Browser, origin: string, view: AuditView): Pro
     return summarise(view, result.lhr);
   } finally {
     await context.close();
+    await session.detach();
   }
 }
 
@@ -83,7 +86,7 @@ function summarise(view: AuditView, lhr: Result): ViewScores {
   const notes: string[] = [];
   if (lhr.runtimeError) notes.push(lhr.runtimeError.message);
   for (const id of categories) {
-    if (scores[id] !== null) continue;
+    if (scores[id] !== null || (id === 'performance' && view.mode === 'snapshot')) continue;
     const reasons = (lhr.categories[id]?.auditRefs ?? [])
       .map((ref) => lhr.audits[ref.id]?.errorMessage)
       .filter((message): message is string => message !== undefined);
@@ -132,7 +135,7 @@ async function run(): Promise<void> {
     const rows: ViewScores[] = [];
     for (const view of auditViews) {
       console.log(`auditing the ${view.name} view (${view.path}, microphone ${view.microphone})`);
-      rows.push(await auditView(browser, served.origin, view));
+      rows.push(await auditView(browser, served, view));
     }
     await browser.disconnect();
     printTable(rows);

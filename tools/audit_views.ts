@@ -10,7 +10,9 @@ export interface AuditView {
   readonly name: string;
   /** Path on the shell's origin, e.g. "/" or "/app/index.html". */
   readonly path: string;
-  /** The microphone state of the shell's origin while the view loads. */
+  /** Load the path from the server's other loopback name, which is another origin than the shell's. */
+  readonly onOtherOrigin?: boolean;
+  /** The microphone state of the origin the view loads from, while it loads. */
   readonly microphone: MicrophoneState;
   /** Runs on the fresh page before the audit loads it, e.g. to add an init script. */
   readonly beforeLoad?: (page: Page) => Promise<void>;
@@ -39,4 +41,5 @@ export const auditViews: readonly AuditView[] = [
   { name: 'refused panel', path: '/', microphone: 'denied' },
   { name: 'web view', path: '/', microphone: 'granted' },
   { name: 'demo page', path: '/app/index.html', microphone: 'granted' },
+  { name: 'demo page of another origin', path: '/app/other-origin.html', onOtherOrigin: true, microphone: 'denied' },
 ];
