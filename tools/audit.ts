@@ -134,7 +134,7 @@ async function run(): Promise<void> {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const rows: ViewScores[] = [];
     for (const view of auditViews) {
-      console.log(`auditing the ${view.name} view (${view.path}, microphone ${view.microphone})`);
+      console.log(`auditing: ${view.name} (${view.path}, microphone ${view.microphone})`);
       rows.push(await auditView(browser, served, view));
     }
     await browser.disconnect();
