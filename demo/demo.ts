@@ -3,7 +3,7 @@ import { captureAudio } from './capture.ts';
 import { partnerOriginUrl } from './loopback.ts';
 import './demo.css';
 
-const bridge = installBridge();
+const ostrel = installBridge();
 
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const micStatus = byId<HTMLParagraphElement>('mic-status');
@@ -11,6 +11,7 @@ const micLevel = byId<HTMLDivElement>('mic-level');
 const speakText = byId<HTMLInputElement>('speak-text');
 const speakButton = byId<HTMLButtonElement>('speak-button');
 const speakStatus = byId<HTMLParagraphElement>('speak-status');
+const loadedAt = byId<HTMLTimeElement>('loaded-at');
 const otherOriginLink = byId<HTMLAnchorElement>('other-origin-link');
 
 /** Maps the signal's RMS in dBFS onto 0–100, with -60 dB and quieter as silence. */
@@ -43,20 +44,21 @@ async function startLevelMeter(): Promise<void> {
   // Without a user gesture the context may start suspended; any tap or key then starts it.
   const showState = (): void => {
     micStatus.textContent = audio.state === 'running'
-      ? 'Listening: speak and watch the level.'
-      : 'Microphone on: tap anywhere to start the level meter.';
+      ? 'Listening: speak and watch the bar move.'
+      : 'Microphone on: tap anywhere to start the level bar.';
   };
   audio.addEventListener('statechange', showState);
   showState();
   for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => void audio.resume(), { once: true });
 }
 
+// The shell answers once the text is queued; when speech ends is not reported, so the page claims no more.
 async function speak(): Promise<void> {
   speakButton.disabled = true;
-  speakStatus.textContent = 'Speaking…';
+  speakStatus.textContent = '';
   try {
-    const answer = await bridge.callHandler('speakTTS', speakText.value);
-    speakStatus.textContent = `Answered: ${JSON.stringify(answer)}`;
+    await ostrel.callHandler('speakTTS', speakText.value);
+    speakStatus.textContent = 'Sent to the speaker';
   } catch (error) {
     speakStatus.textContent = error instanceof Error ? error.message : String(error);
   } finally {
@@ -69,8 +71,13 @@ byId<HTMLFormElement>('speak-form').addEventListener('submit', (event) => {
   void speak();
 });
 
+// A reload shows as a new time here.
+const now = new Date();
+loadedAt.dateTime = now.toISOString();
+loadedAt.textContent = now.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+
 const partner = partnerOriginUrl(location.href, '/app/other-origin.html');
-if (partner === null) otherOriginLink.hidden = true;
+if (partner === null) byId<HTMLElement>('other-origin').hidden = true;
 else otherOriginLink.href = partner.href;
 
 void startLevelMeter();

@@ -1,4 +1,4 @@
-import { captureAudio } from './capture.ts';
+import { captureAudio, captureFailureText, isRefusal } from './capture.ts';
 import { partnerOriginUrl } from './loopback.ts';
 import './demo.css';
 
@@ -8,8 +8,15 @@ const micStatus = document.getElementById('mic-status') as HTMLParagraphElement;
 const startPage = partnerOriginUrl(location.href, '/app/index.html');
 if (startPage !== null) (document.getElementById('start-page-link') as HTMLAnchorElement).href = startPage.href;
 
-void captureAudio(micStatus).then((stream) => {
+// Framed, this page is most likely in the shell, where the refusal is the origin rule at work, not a setting.
+const framed = window.parent !== window;
+const describeFailure = (error: unknown): string =>
+  framed && isRefusal(error)
+    ? "The microphone is refused here, as it should be: the shell lends it to its start page's origin alone."
+    : captureFailureText(error);
+
+void captureAudio(micStatus, describeFailure).then((stream) => {
   if (stream === null) return;
-  micStatus.textContent = 'Microphone capture allowed: this origin has a grant of its own.';
+  micStatus.textContent = 'The microphone is allowed here: this origin has a grant of its own.';
   for (const track of stream.getTracks()) track.stop();
 });

@@ -46,7 +46,7 @@ describe('the demo start page opened directly', () => {
     await page.goto(`${shared.server.origin}/app/index.html`);
 
     const status = await waitForText(page, '#mic-status', /refused/);
-    expect(status).toContain('NotAllowedError');
+    expect(status).toBe('The microphone is refused to this page. Allow it in the site settings, then reload.');
     expect(await page.locator('#mic-level').getAttribute('aria-valuenow')).toBe('0');
   });
 
@@ -83,7 +83,7 @@ describe('the other-origin page', () => {
     expect(main?.headers()['content-type']).toBe('text/html; charset=utf-8');
     expect(await page.locator('#page-origin').textContent()).toBe(shared.server.otherOrigin);
     const status = await waitForText(page, '#mic-status', /refused/);
-    expect(status).toContain('NotAllowedError');
+    expect(status).toBe('The microphone is refused to this page. Allow it in the site settings, then reload.');
 
     const typesByKind = new Map(responses.map((response) => [response.request().resourceType(), response.headers()['content-type']]));
     expect(typesByKind.get('script')).toBe('text/javascript; charset=utf-8');

@@ -42,7 +42,7 @@ describe('speakTTS through the shell', () => {
     const frame = await appFrame(page);
     await holdSpeech(page, true);
     const text = '  Hello, Ostrel! Ünïcode & <markup>  ';
-    expect(await speakOnDemoPage(frame, text)).toBe('Answered: null');
+    expect(await speakOnDemoPage(frame, text)).toBe('Sent to the speaker');
     const [utterance] = await waitForQueued(page, 1);
     expect(utterance).toEqual({ text, ...shellSettings, voice: null, events: [] });
 
@@ -119,7 +119,7 @@ describe('speakTTS through the shell', () => {
     await setMicrophone(context, page, shared.server.origin, 'granted');
     await page.bringToFront();
     await panel.waitFor({ state: 'detached' });
-    expect(await speakOnDemoPage(await appFrame(page), 'second view')).toBe('Answered: null');
+    expect(await speakOnDemoPage(await appFrame(page), 'second view')).toBe('Sent to the speaker');
 
     const utterances = await waitForQueued(page, 2);
     expect(utterances.map(({ text, lang, volume, pitch, rate }) => ({ text, lang, volume, pitch, rate }))).toEqual([
@@ -209,14 +209,14 @@ describe('speakTTS with a real speech engine', () => {
     const { context, page, errors } = await openSpeakingShell(shared);
     const frame = await appFrame(page);
     const first = 'The shell is speaking for this page.';
-    expect(await speakOnDemoPage(frame, first)).toBe('Answered: null');
+    expect(await speakOnDemoPage(frame, first)).toBe('Sent to the speaker');
     const [atAnswer] = await queued(page);
     expect(atAnswer?.events).not.toContain('start');
     expect((await waitForSpoken(page, 0)).events).toEqual(['start', 'end']);
 
     // The daemon lists its voices late; once it has, the engine speaks with one of its US English voices.
     await page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, { timeout: 15_000 });
-    expect(await speakOnDemoPage(frame, 'And now with a voice of its own.')).toBe('Answered: null');
+    expect(await speakOnDemoPage(frame, 'And now with a voice of its own.')).toBe('Sent to the speaker');
     const second = await waitForSpoken(page, 1);
     expect(second.events).toEqual(['start', 'end']);
     const voiceLang = await page.evaluate(

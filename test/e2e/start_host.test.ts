@@ -51,7 +51,7 @@ describe('a start page on a host of its own', () => {
     await frame.locator('#mic-status', { hasText: /Listening/ }).waitFor();
     await frame.locator('#speak-text').fill('From another host');
     await frame.locator('#speak-button').click();
-    await frame.locator('#speak-status', { hasText: 'Answered: null' }).waitFor();
+    await frame.locator('#speak-status', { hasText: 'Sent to the speaker' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

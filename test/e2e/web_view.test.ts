@@ -52,7 +52,7 @@ describe('the web view in Chromium', () => {
     await frame.locator('#other-origin-link').click();
     await frame.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);
     const status = await frame.locator('#mic-status', { hasText: /refused/ }).textContent();
-    expect(status).toMatch(/NotAllowedError/);
+    expect(status).toBe("The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.");
     expect(await frame.evaluate(microphoneAllowed)).toBe(false);
     await context.close();
   });

@@ -1,0 +1,45 @@
+/**
+ * The views `npm run audit` scores, one entry each. To audit a new view, add an entry: where to load, the
+ * microphone state its origin has, and what else the view needs set up before the load.
+ */
+import type { Page } from 'puppeteer-core';
+import type { MicrophoneState } from './chromium.ts';
+
+export interface AuditView {
+  /** Names the view in the table and the report files. */
+  readonly name: string;
+  /** Path on the shell's origin, e.g. "/" or "/app/index.html". */
+  readonly path: string;
+  /** Load the path from the server's other loopback name, which is another origin than the shell's. */
+  readonly onOtherOrigin?: boolean;
+  /** The microphone state of the origin the view loads from, while it loads. */
+  readonly microphone: MicrophoneState;
+  /** Runs on the fresh page before the audit loads it, e.g. to add an init script. */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
+  /** Requests that fail during the load (Chrome URL patterns, `*` as a wildcard), e.g. to make a host unreachable. */
+  readonly blockedUrlPatterns?: readonly string[];
+  /**
+   * 'navigation' (the default) audits the load itself. 'snapshot' loads the page, runs `afterLoad` (a click that
+   * opens a sheet, say) and audits the page as it then stands: for a view that paints nothing, or one reached by
+   * interaction. A snapshot has no performance score and leaves out the SEO and best-practice audits of the load.
+   */
+  readonly mode?: 'navigation' | 'snapshot';
+  /** Snapshot mode: brings the loaded page to the view, e.g. by opening it. */
+  readonly afterLoad?: (page: Page) => Promise<void>;
+}
+
+/** Keeps the microphone request unanswered, as while a person has not yet answered the prompt. */
+async function holdMicrophoneRequest(page: Page): Promise<void> {
+  await page.evaluateOnNewDocument(() => {
+    navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => {});
+  });
+}
+
+export const auditViews: readonly AuditView[] = [
+  // It paints nothing by design, so a load audit stops at "no content painted": audit the page as it stands.
+  { name: 'waiting', path: '/', microphone: 'prompt', beforeLoad: holdMicrophoneRequest, mode: 'snapshot' },
+  { name: 'refused panel', path: '/', microphone: 'denied' },
+  { name: 'web view', path: '/', microphone: 'granted' },
+  { name: 'demo page', path: '/app/index.html', microphone: 'granted' },
+  { name: 'demo page of another origin', path: '/app/other-origin.html', onOtherOrigin: true, microphone: 'denied' },
+];
