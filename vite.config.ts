@@ -1,12 +1,25 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { buildStartHost } from './src/start_host.ts';
 
 const fromRoot = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
-/** Where the shell finds its start page; empty means the shell's own origin. */
-const startHost = process.env.OSTREL_START_HOST?.trim() ?? '';
-if (startHost !== '' && !/^[a-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-f:.]+\](:\d{1,5})?$/i.test(startHost)) {
-  throw new Error(`OSTREL_START_HOST must be a host name with an optional port, like "voice.example.com:8443"; got "${startHost}"`);
+/** Where the shell finds its start page; empty means the shell's own origin. The runtime reads it by the same rule. */
+const startHost = buildStartHost(process.env.OSTREL_START_HOST);
+
+/**
+ * Every browser the shell supports reads woff2, so the woff fallback each face names is never fetched: leaving it
+ * out keeps every face and halves the font files in the build.
+ */
+function woff2FontsOnly(): Plugin {
+  return {
+    name: 'woff2-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource\/.+\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
+    },
+  };
 }
 
 /** The start page is requested only once the microphone answers; its connection can be ready by then. */
@@ -25,7 +38,7 @@ function preconnectToStartHost(host: string): Plugin {
 
 export default defineConfig({
   publicDir: 'public',
-  plugins: [preconnectToStartHost(startHost)],
+  plugins: [woff2FontsOnly(), preconnectToStartHost(startHost)],
   define: {
     __OSTREL_START_HOST__: JSON.stringify(startHost),
   },

@@ -13,7 +13,7 @@ export interface SpeechEngine {
   setLanguage(language: string): Promise<EngineAnswer>;
   /** Answers once the utterance has been queued, not when it has been spoken. */
   speak(text: string, focus: boolean): Promise<EngineAnswer>;
-  /** Progress reports of utterances; nothing in the shell needs them. */
+  /** Called at each utterance's start, end, failure, pause, resume and word boundary; nothing in the shell needs them. */
   onUtterance?: (event: UtteranceEvent, text: string) => void;
 }
 

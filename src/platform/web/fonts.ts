@@ -30,7 +30,8 @@ export class DocumentFontFaceLoader implements FontFaceLoader {
     const query = fontQueryFor(face);
     if (this.#requested.has(query)) return;
     this.#requested.add(query);
-    this.fonts.load(query).catch(() => {});
+    // Not a dropped failure: a face that cannot be fetched is drawn in the fallback face, and that is all.
+    this.fonts.load(query).catch(() => undefined);
   }
 }
 

@@ -20,6 +20,7 @@ export interface SynthesisLike {
   speak(utterance: UtteranceLike): void;
   getVoices(): VoiceLike[];
   addEventListener(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener(type: 'voiceschanged', listener: () => void): void;
 }
 
 export interface SpeechBackend {
@@ -50,9 +51,14 @@ function inRange(value: number, range: { min: number; max: number }): boolean {
   return Number.isFinite(value) && value >= range.min && value <= range.max;
 }
 
+/** A tag as utterances are given it: `_` written for `-` is read as `-`. */
+export function spelledLanguageTag(tag: string): string {
+  return tag.trim().replaceAll('_', '-');
+}
+
 /** Tags compare without regard to case or to `_` written for `-`. */
 export function normalizeLanguageTag(tag: string): string {
-  return tag.trim().replaceAll('_', '-').toLowerCase();
+  return spelledLanguageTag(tag).toLowerCase();
 }
 
 /** Among the voices for the language, a local one first, then the browser's default, then the first listed. */
@@ -85,9 +91,16 @@ export class WebSpeechEngine implements SpeechEngine {
   // Utterances stay referenced until they finish, so their events are not lost to collection.
   readonly #live = new Set<UtteranceLike>();
 
+  readonly #onVoicesChanged = (): void => this.#repickVoice();
+
   constructor(private readonly backend: SpeechBackend | null) {
     // Voices may be listed only some time after start-up: pick again when they are.
-    backend?.synthesis.addEventListener('voiceschanged', () => this.#repickVoice());
+    backend?.synthesis.addEventListener('voiceschanged', this.#onVoicesChanged);
+  }
+
+  /** Called by the engine's owner when it goes away: the engine stops listening for new voices. */
+  release(): void {
+    this.backend?.synthesis.removeEventListener('voiceschanged', this.#onVoicesChanged);
   }
 
   async setVolume(volume: number): Promise<EngineAnswer> {
@@ -115,7 +128,7 @@ export class WebSpeechEngine implements SpeechEngine {
   /** Answers whether a voice for the language is listed now; the language is kept either way. */
   async setLanguage(language: string): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
-    this.#language = language.trim().replaceAll('_', '-');
+    this.#language = spelledLanguageTag(language);
     this.#voice = pickVoice(backend.synthesis.getVoices(), this.#language);
     return this.#voice !== null;
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InAppWebViewJsHandler, speakHandlerName } from '../../../src/jsHandlers/js_handler.ts';
 import { platform } from '../../../src/platform/registry.ts';
-import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/webview.ts';
+import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/web_view_api.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform, flush } from '../fakes.ts';
 

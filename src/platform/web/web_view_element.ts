@@ -1,15 +1,16 @@
 import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { platform } from '../registry.ts';
-import type {
-  WebViewParams,
-  WebViewPlatform,
-  RefreshController,
-  RefreshSettings,
-} from '../webview.ts';
-import { OstrelWebView, webViewTagName } from './web_view/element.ts';
+import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from '../web_view_api.ts';
+import { OstrelWebView } from './internal/live_web_view.ts';
 
-export { OstrelWebView, webViewTagName } from './web_view/element.ts';
+export const webViewTagName = 'ostrel-web-view';
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ostrel-web-view': OstrelWebView;
+  }
+}
 
 /** The embedded web view as a browser frame inside the shell's page. */
 export class FrameWebViewPlatform implements WebViewPlatform {
