@@ -1,8 +1,6 @@
 import { refreshIndicatorColor } from './platform/color.ts';
 import type { RefreshSettings, WebViewSettings } from './platform/web_view_api.ts';
 
-export { startPagePath } from './start_host.ts';
-
 export const pullToRefreshSettings: RefreshSettings = {
   enabled: true,
   color: refreshIndicatorColor,
