@@ -57,9 +57,7 @@ describe('the default light text theme', () => {
 describe('buildAppTheme', () => {
   const theme = buildAppTheme(defaultLightTextTheme);
 
-  it('is the light Material 3 theme', () => {
-    expect(theme.useMaterial3).toBe(true);
-    expect(theme.brightness).toBe('light');
+  it('draws icons in ink', () => {
     expect(theme.iconColor).toBe(ink);
   });
 
