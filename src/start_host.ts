@@ -4,7 +4,7 @@
  */
 
 /** Where the start page lives on its host. */
-export const startPagePath = '/app/index.html';
+const startPagePath = '/app/index.html';
 
 export type StartHostCheck = { readonly ok: true; readonly host: string } | { readonly ok: false; readonly problem: string };
 
@@ -17,7 +17,7 @@ const expectedForm = 'must be a host name with an optional port, like "voice.exa
  * writes it. The default HTTPS port is dropped; any other spelling a browser would rewrite (`127.1`, `:08443`)
  * is refused with the form to write instead, since the person who wrote it meant something else.
  */
-export function checkStartHost(raw: string): StartHostCheck {
+function checkStartHost(raw: string): StartHostCheck {
   const written = raw.trim();
   if (written === '') return { ok: true, host: '' };
   if (!hostWithOptionalPort.test(written)) return { ok: false, problem: expectedForm };

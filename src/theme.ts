@@ -38,7 +38,7 @@ export type TextThemeRole = (typeof textThemeRoles)[number];
 export type TextTheme = Readonly<Record<TextThemeRole, TextStyle>>;
 
 /** The default light theme's text colour: the baseline on-surface role. */
-export const defaultLightTextColor: Argb = 0xff1d1b20;
+const defaultLightTextColor: Argb = 0xff1d1b20;
 
 const scaleStyle = (
   fontSize: number,
@@ -72,11 +72,11 @@ export const defaultLightTextTheme: TextTheme = {
   labelSmall: scaleStyle(11, 16, 500, 0.5),
 };
 
-export const rubikFamily = 'Rubik';
+const rubikFamily = 'Rubik';
 
 export type RubikWeight = 300 | 400 | 500 | 600 | 700 | 800 | 900;
 
-export const rubikWeights: readonly RubikWeight[] = [300, 400, 500, 600, 700, 800, 900];
+const rubikWeights: readonly RubikWeight[] = [300, 400, 500, 600, 700, 800, 900];
 
 /** One of the bundled Rubik faces. */
 export interface RubikFace extends Typeface {
@@ -91,14 +91,14 @@ export function rubikFaceFor(style: TextStyle): RubikFace {
 }
 
 /** A copy of the style drawn in Rubik; its face starts loading in the background. */
-export function rubikTextStyle(style: TextStyle): TextStyle {
+function rubikTextStyle(style: TextStyle): TextStyle {
   const typeface = rubikFaceFor(style);
   loadFace(typeface);
   return { ...style, typeface };
 }
 
 /** A copy of the text theme with Rubik on every style and nothing else changed. */
-export function rubikTextTheme(theme: TextTheme): TextTheme {
+function rubikTextTheme(theme: TextTheme): TextTheme {
   const entries = Object.entries(theme) as [TextThemeRole, TextStyle][];
   return Object.fromEntries(entries.map(([role, style]) => [role, rubikTextStyle(style)])) as Record<
     TextThemeRole,

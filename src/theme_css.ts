@@ -18,7 +18,7 @@ const kebab = (name: string): string => name.replace(/[A-Z]/g, (letter) => `-${l
 const px = (value: number): string => `${value}px`;
 
 /** The custom property holding one part of a text style, e.g. `--ostrel-text-body-large-font`. */
-export const textStyleProperty = (role: TextThemeRole, part: 'font' | 'letter-spacing' | 'color'): string =>
+const textStyleProperty = (role: TextThemeRole, part: 'font' | 'letter-spacing' | 'color'): string =>
   `--ostrel-text-${kebab(role)}-${part}`;
 
 function familyOf(style: TextStyle): string {
@@ -140,7 +140,7 @@ const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
  * What tokens cannot reach: the container of text and outlined buttons, and the state layer under keyboard
  * focus (the buttons' own ripple shows it only while hovered or pressed). Every tree holding buttons needs these.
  */
-export const themedButtonRules = buttonKinds
+const themedButtonRules = buttonKinds
   .map((kind) => {
     const container = hostPaintedContainer[kind]
       ? `md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }\n`

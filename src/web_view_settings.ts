@@ -11,7 +11,7 @@ export const pullToRefreshSettings: RefreshSettings = {
  * A browser frame honours only the settings that `FrameHonouredSettings` lists; the rest are kept so the
  * record stays whole for the native web views that read them.
  */
-export const homePageWebViewSettings = {
+const homePageWebViewSettings = {
   javaScriptEnabled: true,
   userAgent: '',
   userAgentSuffix: '',

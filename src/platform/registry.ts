@@ -8,7 +8,7 @@ import type { UiBinding } from './binding.ts';
 import type { WebViewPlatform } from './web_view_api.ts';
 
 /** Holds the implementation of one platform interface that the host installed. */
-export class PlatformSlot<T> {
+class PlatformSlot<T> {
   #current: T | undefined;
   constructor(readonly component: string) {}
 
@@ -40,6 +40,7 @@ export const platform = {
 
 export interface LaunchRegistration {
   component: string;
+  /** Called once, before `main`, inside its own guard: a throw is printed and start-up goes on. */
   install(): void;
 }
 

@@ -109,7 +109,8 @@ export interface WebViewParams {
 
 /** The embedded web view component. */
 export interface WebViewPlatform {
-  /** Describes one embedded web view for the page's view tree. */
+  /** Called on every build of the page while access is granted: describes one embedded web view for its view tree. */
   webView(params: WebViewParams): TemplateResult;
+  /** Called once, when the home page first enters the view tree. */
   createRefreshController(settings: RefreshSettings, onRefresh: () => Promise<void>): RefreshController;
 }

@@ -7,7 +7,7 @@ import {
 } from '../platform/web_view_api.ts';
 
 /** The permission-policy feature that gates each device resource inside a frame. */
-export const featureOfResource: Readonly<Record<DeviceResource, string>> = {
+const featureOfResource: Readonly<Record<DeviceResource, string>> = {
   'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
   'android.webkit.resource.VIDEO_CAPTURE': 'camera',
   'android.webkit.resource.MIDI_SYSEX': 'midi',

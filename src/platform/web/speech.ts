@@ -1,5 +1,6 @@
 import { platform } from '../registry.ts';
 import type { EngineAnswer, SpeechEngine, SpeechPlatform, UtteranceEvent } from '../speech.ts';
+import { CapabilityUnavailableError } from '../unavailable.ts';
 
 /** The parts of a voice the engine looks at. */
 export type VoiceLike = Pick<SpeechSynthesisVoice, 'name' | 'lang' | 'localService' | 'default'>;
@@ -29,7 +30,7 @@ export interface SpeechBackend {
 }
 
 /** The browser's own speech synthesis, or null where the page has none. */
-export function browserSpeechBackend(): SpeechBackend | null {
+function browserSpeechBackend(): SpeechBackend | null {
   if (typeof globalThis.speechSynthesis === 'undefined') return null;
   if (typeof globalThis.SpeechSynthesisUtterance !== 'function') return null;
   return {
@@ -52,17 +53,17 @@ function inRange(value: number, range: { min: number; max: number }): boolean {
 }
 
 /** A tag as utterances are given it: `_` written for `-` is read as `-`. */
-export function spelledLanguageTag(tag: string): string {
+function spelledLanguageTag(tag: string): string {
   return tag.trim().replaceAll('_', '-');
 }
 
 /** Tags compare without regard to case or to `_` written for `-`. */
-export function normalizeLanguageTag(tag: string): string {
+function normalizeLanguageTag(tag: string): string {
   return spelledLanguageTag(tag).toLowerCase();
 }
 
 /** Among the voices for the language, a local one first, then the browser's default, then the first listed. */
-export function pickVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | null {
+function pickVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | null {
   const wanted = normalizeLanguageTag(language);
   const matches = voices.filter((voice) => normalizeLanguageTag(voice.lang) === wanted);
   const score = (voice: V) => (voice.localService ? 2 : 0) + (voice.default ? 1 : 0);
@@ -73,9 +74,9 @@ export function pickVoice<V extends VoiceLike>(voices: readonly V[], language: s
   return best;
 }
 
-export class SpeechUnavailableError extends Error {
+export class SpeechUnavailableError extends CapabilityUnavailableError {
   constructor() {
-    super('Speech output is not available: this browser has no speechSynthesis');
+    super('Speech output', 'this browser has no speechSynthesis');
     this.name = 'SpeechUnavailableError';
   }
 }

@@ -4,7 +4,7 @@ import { platform } from '../registry.ts';
 import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from '../web_view_api.ts';
 import { OstrelWebView } from './internal/live_web_view.ts';
 
-export const webViewTagName = 'ostrel-web-view';
+const webViewTagName = 'ostrel-web-view';
 
 declare global {
   interface HTMLElementTagNameMap {
@@ -13,7 +13,7 @@ declare global {
 }
 
 /** The embedded web view as a browser frame inside the shell's page. */
-export class FrameWebViewPlatform implements WebViewPlatform {
+class FrameWebViewPlatform implements WebViewPlatform {
   webView(params: WebViewParams): TemplateResult {
     // The key, not the template, decides identity: the same key keeps the same view and its page.
     return html`${keyed(params.key, html`<ostrel-web-view .params=${params}></ostrel-web-view>`)}`;
