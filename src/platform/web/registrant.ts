@@ -1,3 +1,4 @@
+import './page_assets.ts';
 import { platform, runLaunchRegistrations } from '../registry.ts';
 import { DocumentAppFrame } from './app_frame.ts';
 import { WebUiBinding } from './binding.ts';
