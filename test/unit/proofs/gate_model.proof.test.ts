@@ -173,7 +173,7 @@ describe('the microphone gate under any order of events', () => {
           expect([reported.length, gate.counts.failedRechecks]).toEqual([requestFailures, queryFailures]);
         }
       }),
-      { seed: 0x05_7e_41, numRuns: 600 },
+      { seed: 0x05_7e_41, numRuns: 1_200 },
     );
   });
 });
