@@ -1,6 +1,6 @@
-import { defineShellElements, main } from './main.ts';
+import { main, shellElements } from './main.ts';
 import { registerWebPlatforms } from './platform/web/registrant.ts';
 
-defineShellElements();
+for (const [tagName, element] of Object.entries(shellElements)) customElements.define(tagName, element);
 registerWebPlatforms();
 main();

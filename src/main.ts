@@ -1,28 +1,29 @@
-import { LitElement, css, html, nothing, type TemplateResult } from 'lit';
+import { LitElement, css, html, nothing, unsafeCSS, type TemplateResult } from 'lit';
+import { isSameOrigin } from '../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
+import { lightSurfaceColor, toCssColor } from './platform/color.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { platform } from './platform/registry.ts';
-import { applyAppTheme, settingsPanelCss } from './platform/web/theme_css.ts';
 import { unawaited } from './platform/unawaited.ts';
 import {
-  type WebViewController,
   type PagePermissionRequest,
   type PermissionAnswer,
   PermissionAction,
   type RefreshController,
-} from './platform/webview.ts';
+  type WebViewController,
+} from './platform/web_view_api.ts';
+import { startPageUrl } from './start_host.ts';
 import { buildAppTheme, defaultLightTextTheme } from './theme.ts';
+import { settingsPanelCss, themeStyleSheetText } from './theme_css.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
-import { createWebViewSettings, pullToRefreshSettings, startPagePath } from './web_view_settings.ts';
-
-declare const __OSTREL_START_HOST__: string | undefined;
+import { createWebViewSettings, pullToRefreshSettings } from './web_view_settings.ts';
 
 /** Entry point: the host has installed the platform implementations before this runs. */
 export function main(): void {
   platform.binding.instance.ensureInitialized();
   platform.systemChrome.instance.setSystemUiOverlayStyle({
-    statusBarColor: 0xffffffff,
+    statusBarColor: lightSurfaceColor,
     statusBarIconBrightness: 'dark',
   });
   platform.binding.instance.runApp(new MyApp());
@@ -68,10 +69,11 @@ export class MyApp extends LitElement {
   `;
 
   protected override willUpdate(): void {
-    document.title = appFrameSettings.title;
-    document.documentElement.lang = resolvedLocaleTag(appFrameSettings);
-    document.documentElement.style.colorScheme = 'light';
-    applyAppTheme(buildAppTheme(defaultLightTextTheme), document);
+    platform.appFrame.instance.show({
+      title: appFrameSettings.title,
+      languageTag: resolvedLocaleTag(appFrameSettings),
+      themeCss: themeStyleSheetText(buildAppTheme(defaultLightTextTheme)),
+    });
   }
 
   protected override render(): TemplateResult {
@@ -95,7 +97,7 @@ export class MyHomePage extends LitElement {
     .scaffold {
       position: relative;
       height: 100%;
-      background: #ffffff;
+      background: ${unsafeCSS(toCssColor(lightSurfaceColor))};
       overflow: hidden;
     }
     .empty-box {
@@ -108,7 +110,7 @@ export class MyHomePage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.#state = new _MyHomePageState(this, startPageUrl(configuredStartHost(), location.origin));
+    this.#state = new _MyHomePageState(this, startPageUrl(configuredStartHost(), platform.appFrame.instance.shellOrigin));
     this.#state.initState();
   }
 
@@ -123,34 +125,9 @@ export class MyHomePage extends LitElement {
   }
 }
 
+// Fixed by the build; unit tests run without a build, as a shell on its own origin.
 function configuredStartHost(): string {
   return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
-}
-
-/** The start page: on the configured host, or on the shell's own origin when none is configured. */
-export function startPageUrl(host: string, shellOrigin: string): string {
-  const trimmed = host.trim();
-  if (trimmed === '') return new URL(startPagePath, shellOrigin).href;
-  const url = new URL(`https://${trimmed}`);
-  if (url.host !== trimmed.toLowerCase() || url.username || url.password) {
-    throw new Error(`The start host "${host}" must be a host name with an optional port, like "example.com:8443"`);
-  }
-  return new URL(startPagePath, url.origin).href;
-}
-
-/** Origins are equal when scheme, host (any case) and port (default port included) are equal. */
-export function isSameOrigin(a: string, b: string): boolean {
-  const originA = originOf(a);
-  return originA !== null && originA === originOf(b);
-}
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** What the page state needs of the element that shows it. */
@@ -213,7 +190,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
       this.onRefresh,
     );
     this.ostrelVoiceTTSHandler = new OstrelVoiceTTSHandler();
-    unawaited(this.handlePermission());
+    unawaited(this.handlePermission(), 'Asking for the microphone at start-up');
   }
 
   dispose(): void {
@@ -240,7 +217,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
     if (state !== 'resumed') return;
     if (this.lastPermissionStatus === current) return;
     if (this.lastPermissionStatus === null) return;
-    unawaited(this.handlePermission());
+    unawaited(this.handlePermission(), `Asking for the microphone again on the state "${state}"`);
   }
 
   build(): TemplateResult {
@@ -282,7 +259,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
   }
 
   #openAppSettings = (): void => {
-    unawaited(platform.permissions.instance.openAppSettings());
+    unawaited(platform.permissions.instance.openAppSettings(), 'Opening the app settings');
   };
 
   readonly onCreated = (controller: WebViewController): void => {
@@ -302,12 +279,9 @@ export class _MyHomePageState implements AppLifecycleObserver {
 
   readonly onRefresh = async (): Promise<void> => {
     const controller = this.webViewController;
-    if (controller) unawaited(controller.reload());
+    if (controller) unawaited(controller.reload(), 'Reloading the web view');
   };
 }
 
-/** Defines the shell's own elements; the host calls it once before `main`. */
-export function defineShellElements(): void {
-  customElements.define('my-app', MyApp);
-  customElements.define('my-home-page', MyHomePage);
-}
+/** The shell's own elements by tag name; the host defines them once before `main`. */
+export const shellElements = { 'my-app': MyApp, 'my-home-page': MyHomePage } as const;

@@ -1,5 +1,5 @@
-import { type Argb, withOpacity } from './platform/color.ts';
-import { rubikTextStyle, rubikTextTheme, type Typeface } from './platform/fonts.ts';
+import { type Argb, lightSurfaceColor, withOpacity } from './platform/color.ts';
+import { loadFace, type Typeface } from './platform/fonts.ts';
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 export type FontSlant = 'normal' | 'italic';
@@ -38,7 +38,7 @@ export type TextThemeRole = (typeof textThemeRoles)[number];
 export type TextTheme = Readonly<Record<TextThemeRole, TextStyle>>;
 
 /** The default light theme's text colour: the baseline on-surface role. */
-export const defaultLightTextColor: Argb = 0xff1d1b20;
+const defaultLightTextColor: Argb = 0xff1d1b20;
 
 const scaleStyle = (
   fontSize: number,
@@ -71,6 +71,40 @@ export const defaultLightTextTheme: TextTheme = {
   labelMedium: scaleStyle(12, 16, 500, 0.5),
   labelSmall: scaleStyle(11, 16, 500, 0.5),
 };
+
+const rubikFamily = 'Rubik';
+
+export type RubikWeight = 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+const rubikWeights: readonly RubikWeight[] = [300, 400, 500, 600, 700, 800, 900];
+
+/** One of the bundled Rubik faces. */
+export interface RubikFace extends Typeface {
+  readonly weight: RubikWeight;
+}
+
+/** The face a style is drawn in: its own weight and slant, 400 upright when unset, 300 at the least. */
+export function rubikFaceFor(style: TextStyle): RubikFace {
+  const requested: FontWeight = style.fontWeight ?? 400;
+  const weight = rubikWeights.find((available) => available >= requested) ?? 900;
+  return { family: rubikFamily, weight, italic: style.fontStyle === 'italic' };
+}
+
+/** A copy of the style drawn in Rubik; its face starts loading in the background. */
+function rubikTextStyle(style: TextStyle): TextStyle {
+  const typeface = rubikFaceFor(style);
+  loadFace(typeface);
+  return { ...style, typeface };
+}
+
+/** A copy of the text theme with Rubik on every style and nothing else changed. */
+function rubikTextTheme(theme: TextTheme): TextTheme {
+  const entries = Object.entries(theme) as [TextThemeRole, TextStyle][];
+  return Object.fromEntries(entries.map(([role, style]) => [role, rubikTextStyle(style)])) as Record<
+    TextThemeRole,
+    TextStyle
+  >;
+}
 
 /** The colour roles this theme gives; the design system derives every other role. */
 export interface ColorScheme {
@@ -123,7 +157,7 @@ export interface AppTheme {
 }
 
 export const ink: Argb = 0xff161616;
-const white: Argb = 0xffffffff;
+const white: Argb = lightSurfaceColor;
 const overlayOpacity = 0.08;
 
 const colorScheme: ColorScheme = {

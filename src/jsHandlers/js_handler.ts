@@ -1,5 +1,6 @@
 import type { OstrelVoiceTTSHandler } from '../ttsVoiceHandler/tts_handler.ts';
-import type { WebViewController, JsonValue } from '../platform/webview.ts';
+import { unawaited } from '../platform/unawaited.ts';
+import type { JsonValue, WebViewController } from '../platform/web_view_api.ts';
 
 export const speakHandlerName = 'speakTTS';
 
@@ -24,8 +25,13 @@ export class InAppWebViewJsHandler {
       throw new TypeError(`speakTTS needs a text as its first argument, got ${describeJson(text)}`);
     }
     // The page is answered at once; how the speech ends is not its concern.
-    void this.voiceHandler.speak(text);
+    unawaited(this.voiceHandler.speak(text), `Speaking ${JSON.stringify(excerpt(text))} for the page`);
   }
+}
+
+/** Enough of a text to tell which request failed, without repeating a long one whole. */
+function excerpt(text: string): string {
+  return text.length <= 40 ? text : `${text.slice(0, 39)}…`;
 }
 
 function describeJson(value: JsonValue | undefined): string {

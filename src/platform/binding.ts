@@ -1,7 +1,7 @@
 /** The user-interface toolkit's link to the host. */
 export interface UiBinding {
-  /** Readies the toolkit; comes before any other call to the platform. */
+  /** Called first by `main`, before any other call to the platform: readies the toolkit. */
   ensureInitialized(): void;
-  /** Attaches the root of the view tree to the screen. */
+  /** Called once by `main`, last: attaches the root of the view tree to the screen. */
   runApp(root: HTMLElement): void;
 }

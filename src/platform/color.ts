@@ -1,6 +1,12 @@
 /** A 32-bit colour written 0xAARRGGBB. */
 export type Argb = number;
 
+/** The light ground everything is drawn on: the status bar, the page, the frame and the refresh disc. */
+export const lightSurfaceColor: Argb = 0xffffffff;
+
+/** The refresh indicator's arc, as the home page sets it and as a web view draws it when none is set. */
+export const refreshIndicatorColor: Argb = 0xff2196f3;
+
 const channel = (argb: Argb, shift: number): number => (argb >>> shift) & 0xff;
 
 export const alphaOf = (argb: Argb): number => channel(argb, 24);

@@ -18,10 +18,10 @@ export const permissionStatuses: readonly PermissionStatus[] = [
 
 /** The runtime permission service, narrowed to the one permission the shell needs. */
 export interface PermissionService {
-  /** Asks for the microphone, prompting if the platform must; resolves once the request is over. */
+  /** Called when the home page first enters the view tree, and again when a re-check finds a new status; prompts if the platform must and resolves once the request is over. */
   requestMicrophone(): Promise<PermissionStatus>;
-  /** The current microphone status, without any prompt. */
+  /** Called on each lifecycle change to re-check: the current microphone status, without any prompt. */
   microphoneStatus(): Promise<PermissionStatus>;
-  /** Opens this application's settings page; resolves whether that could be done. */
+  /** Called on each press of "Open App Settings": opens this application's settings page; resolves whether that could be done. */
   openAppSettings(): Promise<boolean>;
 }

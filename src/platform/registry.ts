@@ -1,13 +1,14 @@
+import type { AppFrameSurface } from './app_frame.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { PermissionService } from './permissions.ts';
 import type { SpeechPlatform } from './speech.ts';
 import type { StoragePaths } from './storage_paths.ts';
 import type { SystemChrome } from './system_chrome.ts';
-import type { WebViewPlatform } from './webview.ts';
 import type { UiBinding } from './binding.ts';
+import type { WebViewPlatform } from './web_view_api.ts';
 
 /** Holds the implementation of one platform interface that the host installed. */
-export class PlatformSlot<T> {
+class PlatformSlot<T> {
   #current: T | undefined;
   constructor(readonly component: string) {}
 
@@ -20,10 +21,6 @@ export class PlatformSlot<T> {
     this.#current = implementation;
   }
 
-  get installed(): boolean {
-    return this.#current !== undefined;
-  }
-
   /** For tests: forget the installed implementation. */
   reset(): void {
     this.#current = undefined;
@@ -33,6 +30,7 @@ export class PlatformSlot<T> {
 export const platform = {
   binding: new PlatformSlot<UiBinding>('ui binding'),
   systemChrome: new PlatformSlot<SystemChrome>('system chrome'),
+  appFrame: new PlatformSlot<AppFrameSurface>('application frame'),
   lifecycle: new PlatformSlot<AppLifecycle>('app lifecycle'),
   permissions: new PlatformSlot<PermissionService>('permissions'),
   speech: new PlatformSlot<SpeechPlatform>('speech engine'),
@@ -42,6 +40,7 @@ export const platform = {
 
 export interface LaunchRegistration {
   component: string;
+  /** Called once, before `main`, inside its own guard: a throw is printed and start-up goes on. */
   install(): void;
 }
 

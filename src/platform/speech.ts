@@ -3,20 +3,26 @@ export type EngineAnswer = boolean;
 
 export type UtteranceEvent = 'start' | 'end' | 'error' | 'pause' | 'resume' | 'boundary';
 
-/** A text-to-speech engine. Every operation is answered with a value or a failure. */
+/**
+ * A text-to-speech engine. Every operation is answered with a value or a failure; an engine on a platform
+ * without speech fails each with a `CapabilityUnavailableError`.
+ */
 export interface SpeechEngine {
+  /** Called once during the voice's set-up, first; 0..1. */
   setVolume(volume: number): Promise<EngineAnswer>;
-  /** 0.5 is the voice's normal speed, 1.0 twice that. */
+  /** Called once during set-up, after the volume: 0.5 is the voice's normal speed, 1.0 twice that. */
   setSpeechRate(rate: number): Promise<EngineAnswer>;
+  /** Called once during set-up, after the rate; 1.0 is the voice's own pitch. */
   setPitch(pitch: number): Promise<EngineAnswer>;
-  /** An IETF BCP 47 language tag such as "en-US". */
+  /** Called once during set-up, last: an IETF BCP 47 language tag such as "en-US". */
   setLanguage(language: string): Promise<EngineAnswer>;
-  /** Answers once the utterance has been queued, not when it has been spoken. */
+  /** Called for each text the page asks to speak; answers once the utterance is queued, not when it has been spoken. */
   speak(text: string, focus: boolean): Promise<EngineAnswer>;
-  /** Progress reports of utterances; nothing in the shell needs them. */
+  /** Called at each utterance's start, end, failure, pause, resume and word boundary; nothing in the shell needs them. */
   onUtterance?: (event: UtteranceEvent, text: string) => void;
 }
 
 export interface SpeechPlatform {
+  /** Called once per home page, when its voice output handler is made. */
   createEngine(): SpeechEngine;
 }

@@ -9,5 +9,6 @@ export interface SystemUiOverlayStyle {
 }
 
 export interface SystemChrome {
+  /** Called once by `main` at start-up, after the toolkit is ready and before the root is attached. */
   setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void;
 }

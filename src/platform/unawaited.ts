@@ -1,16 +1,30 @@
-/** Receives failures of operations nobody waits for. */
-export type FailureReporter = (error: unknown) => void;
+/** A failure of an operation nobody waited for, saying which operation it was. */
+export class DroppedOperationError extends Error {
+  constructor(
+    readonly operation: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${operation} failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DroppedOperationError';
+  }
+}
+
+/** Receives each failure of an operation nobody waits for, once. */
+export type FailureReporter = (failure: DroppedOperationError) => void;
 
 // By default a dropped failure stays an unhandled rejection, so the runtime's own report shows it.
-const rethrowAsUnhandled: FailureReporter = (error) => {
-  void Promise.reject(error);
+const rethrowAsUnhandled: FailureReporter = (failure) => {
+  void Promise.reject(failure);
 };
 
 let reporter: FailureReporter = rethrowAsUnhandled;
 
-/** Starts nothing; marks an operation whose outcome the caller does not need. */
-export function unawaited(operation: Promise<unknown>): void {
-  operation.catch((error: unknown) => reporter(error));
+/**
+ * The one way to start an operation whose outcome the caller does not need. `operation` says what was
+ * started and for which request, e.g. "Speaking a text for the page"; a failure is reported with it, once.
+ */
+export function unawaited(promise: Promise<unknown>, operation: string): void {
+  promise.catch((error: unknown) => reporter(new DroppedOperationError(operation, error)));
 }
 
 /** For tests: collect dropped failures instead of reporting them; returns the previous reporter. */

@@ -1,4 +1,5 @@
 import { platform } from '../platform/registry.ts';
+import { unawaited } from '../platform/unawaited.ts';
 import type { SpeechEngine } from '../platform/speech.ts';
 
 const volume = 1.0;
@@ -12,8 +13,8 @@ export class OstrelVoiceTTSHandler {
 
   constructor() {
     this.speechEngine = platform.speech.instance.createEngine();
-    // Set-up runs on by itself; a failed step surfaces as an unhandled rejection, as intended.
-    void this.ttsInit();
+    // Set-up runs on by itself; a failed step ends it and is reported as unhandled.
+    unawaited(this.ttsInit(), 'Setting up the speech engine');
   }
 
   async ttsInit(): Promise<void> {

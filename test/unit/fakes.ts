@@ -10,7 +10,7 @@ import type {
   BridgeHandler,
   RefreshController,
   RefreshSettings,
-} from '../../src/platform/webview.ts';
+} from '../../src/platform/web_view_api.ts';
 
 /** A promise the test settles when it chooses. */
 export class Deferred<T> {

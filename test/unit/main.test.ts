@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   _MyHomePageState,
   appFrameSettings,
-  isSameOrigin,
   main,
   MyApp,
   resolvedLocaleTag,
-  startPageUrl,
 } from '../../src/main.ts';
+import { isSameOrigin } from '../../bridge/protocol.ts';
 import { appLifecycleStates } from '../../src/platform/lifecycle.ts';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
 import { platform, runLaunchRegistrations } from '../../src/platform/registry.ts';
 import { setFailureReporter } from '../../src/platform/unawaited.ts';
-import { deviceResources, PermissionAction } from '../../src/platform/webview.ts';
+import { deviceResources, PermissionAction } from '../../src/platform/web_view_api.ts';
 import { FakeController, type FakePlatform, flush, installFakePlatform } from './fakes.ts';
 
 const startUrl = 'https://voice.example.com/app/index.html';
@@ -132,7 +131,7 @@ describe('the microphone gate', () => {
     fakes.permissions.lastRequest().reject(failure);
     await flush();
     expect([fresh.gateState, fresh.lastPermissionStatus]).toEqual(['waiting', null]);
-    expect(failures).toEqual([failure]);
+    expect(failures).toEqual([expect.objectContaining({ operation: 'Asking for the microphone at start-up', cause: failure })]);
   });
 });
 
@@ -290,18 +289,6 @@ describe('start-up', () => {
   it('runs the frame in English (United States) with no dark theme', () => {
     expect(resolvedLocaleTag(appFrameSettings)).toBe('en-US');
     expect(appFrameSettings).toMatchObject({ title: 'Ostrel', darkTheme: null, themeAnimationDurationMs: 200 });
-  });
-
-  it.each([
-    ['', 'https://localhost:8443', 'https://localhost:8443/app/index.html'],
-    ['voice.example.com', 'https://localhost:8443', 'https://voice.example.com/app/index.html'],
-    ['Voice.Example.com:9443', 'https://localhost:8443', 'https://voice.example.com:9443/app/index.html'],
-  ])('puts the start page on host %j', (host, shellOrigin, expected) => {
-    expect(startPageUrl(host, shellOrigin)).toBe(expected);
-  });
-
-  it.each(['example.com/path', 'user@example.com', 'https://example.com'])('refuses the start host %j', (host) => {
-    expect(() => startPageUrl(host, 'https://localhost')).toThrow(/must be a host name/);
   });
 
   it('compares origins by scheme, host and port', () => {

@@ -2,16 +2,17 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rubikFaceFor, setFontFaceLoader, type Typeface } from '../../src/platform/fonts.ts';
-import { cssFont, themeStyleSheetText } from '../../src/platform/web/theme_css.ts';
+import { setFontFaceLoader, type Typeface } from '../../src/platform/fonts.ts';
 import {
   type AppTheme,
+  rubikFaceFor,
   buildAppTheme,
   type ButtonKind,
   defaultLightTextTheme,
   type TextTheme,
   textThemeRoles,
 } from '../../src/theme.ts';
+import { cssFont, themeStyleSheetText } from '../../src/theme_css.ts';
 
 const ink = 0xff161616;
 const white = 0xffffffff;
@@ -56,9 +57,7 @@ describe('the default light text theme', () => {
 describe('buildAppTheme', () => {
   const theme = buildAppTheme(defaultLightTextTheme);
 
-  it('is the light Material 3 theme', () => {
-    expect(theme.useMaterial3).toBe(true);
-    expect(theme.brightness).toBe('light');
+  it('draws icons in ink', () => {
     expect(theme.iconColor).toBe(ink);
   });
 

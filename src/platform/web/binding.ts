@@ -8,6 +8,7 @@ export class WebUiBinding implements UiBinding {
   ) {}
 
   ensureInitialized(): void {
+    // The lifecycle is heard for the page's whole life; the page going away takes its listeners with it.
     this.lifecycle.start();
   }
 

@@ -16,12 +16,12 @@ import '@fontsource/rubik/latin-900-italic.css';
 import { type FontFaceLoader, setFontFaceLoader, type Typeface } from '../fonts.ts';
 
 /** The CSS font shorthand that selects exactly this face. */
-export function fontQueryFor(face: Typeface): string {
+function fontQueryFor(face: Typeface): string {
   return `${face.italic ? 'italic' : 'normal'} ${face.weight} 16px "${face.family}"`;
 }
 
 /** Asks the document's font set for each face once; a failed fetch leaves the fallback face in place. */
-export class DocumentFontFaceLoader implements FontFaceLoader {
+class DocumentFontFaceLoader implements FontFaceLoader {
   readonly #requested = new Set<string>();
 
   constructor(private readonly fonts: FontFaceSet = document.fonts) {}
@@ -30,7 +30,8 @@ export class DocumentFontFaceLoader implements FontFaceLoader {
     const query = fontQueryFor(face);
     if (this.#requested.has(query)) return;
     this.#requested.add(query);
-    this.fonts.load(query).catch(() => {});
+    // Not a dropped failure: a face that cannot be fetched is drawn in the fallback face, and that is all.
+    this.fonts.load(query).catch(() => undefined);
   }
 }
 

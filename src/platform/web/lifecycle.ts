@@ -1,4 +1,6 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../lifecycle.ts';
+import type { ListenerHandle } from '../listener.ts';
+import { unawaited } from '../unawaited.ts';
 
 /**
  * Derives the application lifecycle from the page's visibility, focus and page-lifecycle events:
@@ -12,17 +14,13 @@ export class WebAppLifecycle implements AppLifecycle {
   #state: AppLifecycleState | null = null;
   #frozen = false;
   #pageHidden: 'no' | 'cached' | 'unloaded' = 'no';
-  #started = false;
+  #listening: ListenerHandle | null = null;
   #frameFocusWatch: number | null = null;
 
   constructor(
     private readonly win: Window = window,
     private readonly doc: Document = document,
   ) {}
-
-  get state(): AppLifecycleState {
-    return this.#state ?? this.#derive();
-  }
 
   addObserver(observer: AppLifecycleObserver): void {
     this.#observers.add(observer);
@@ -32,41 +30,78 @@ export class WebAppLifecycle implements AppLifecycle {
     this.#observers.delete(observer);
   }
 
-  /** Starts listening; the state at this moment is the starting point, not a change. */
-  start(): void {
-    if (this.#started) return;
-    this.#started = true;
+  /**
+   * Called once the toolkit is made ready: starts listening, and the state at this moment is the starting
+   * point, not a change. Calling it again returns the same handle.
+   */
+  start(): ListenerHandle {
+    if (this.#listening) return this.#listening;
     this.#state = this.#derive();
+    const listeners = new AbortController();
+    const options = { signal: listeners.signal };
     const update = () => this.#update();
-    this.win.addEventListener('focus', () => {
-      this.#stopWatchingFrameFocus();
-      update();
-    });
-    // Focus moving into a frame blurs the window first; look once the move has settled.
-    this.win.addEventListener('blur', () =>
-      this.win.setTimeout(() => {
+    this.win.addEventListener(
+      'focus',
+      () => {
+        this.#stopWatchingFrameFocus();
         update();
-        this.#watchFrameFocus();
-      }, 0),
+      },
+      options,
     );
-    this.doc.addEventListener('visibilitychange', update);
-    this.doc.addEventListener('freeze', () => {
-      this.#frozen = true;
-      update();
-    });
-    this.doc.addEventListener('resume', () => {
-      this.#frozen = false;
-      update();
-    });
-    this.win.addEventListener('pagehide', (event) => {
-      this.#pageHidden = (event as PageTransitionEvent).persisted ? 'cached' : 'unloaded';
-      update();
-    });
-    this.win.addEventListener('pageshow', (event) => {
-      if (!(event as PageTransitionEvent).persisted) return;
-      this.#pageHidden = 'no';
-      update();
-    });
+    // Focus moving into a frame blurs the window first; look once the move has settled.
+    this.win.addEventListener(
+      'blur',
+      () => {
+        this.win.setTimeout(() => {
+          if (listeners.signal.aborted) return;
+          update();
+          this.#watchFrameFocus();
+        }, 0);
+      },
+      options,
+    );
+    this.doc.addEventListener('visibilitychange', update, options);
+    this.doc.addEventListener(
+      'freeze',
+      () => {
+        this.#frozen = true;
+        update();
+      },
+      options,
+    );
+    this.doc.addEventListener(
+      'resume',
+      () => {
+        this.#frozen = false;
+        update();
+      },
+      options,
+    );
+    this.win.addEventListener(
+      'pagehide',
+      (event) => {
+        this.#pageHidden = (event as PageTransitionEvent).persisted ? 'cached' : 'unloaded';
+        update();
+      },
+      options,
+    );
+    this.win.addEventListener(
+      'pageshow',
+      (event) => {
+        if (!(event as PageTransitionEvent).persisted) return;
+        this.#pageHidden = 'no';
+        update();
+      },
+      options,
+    );
+    const handle: ListenerHandle = {
+      remove: () => {
+        listeners.abort();
+        this.#stopWatchingFrameFocus();
+      },
+    };
+    this.#listening = handle;
+    return handle;
   }
 
   /**
@@ -101,10 +136,13 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   #update(): void {
+    if (this.#listening === null) return;
     const next = this.#derive();
     if (next === this.#state) return;
     this.#state = next;
-    // An observer's failure is its own: left unhandled, the runtime reports it.
-    for (const observer of [...this.#observers]) void observer.didChangeAppLifecycleState(next);
+    // An observer's failure is its own: it is reported, and the other observers are still told.
+    for (const observer of [...this.#observers]) {
+      unawaited(Promise.resolve(observer.didChangeAppLifecycleState(next)), `Telling an observer of the state "${next}"`);
+    }
   }
 }

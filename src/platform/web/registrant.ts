@@ -1,4 +1,6 @@
+import './page_assets.ts';
 import { platform, runLaunchRegistrations } from '../registry.ts';
+import { DocumentAppFrame } from './app_frame.ts';
 import { WebUiBinding } from './binding.ts';
 import { installWebFonts } from './fonts.ts';
 import { WebAppLifecycle } from './lifecycle.ts';
@@ -6,7 +8,7 @@ import { WebPermissionService } from './permissions.ts';
 import { installWebSpeech } from './speech.ts';
 import { WebStoragePaths } from './storage_paths.ts';
 import { WebSystemChrome } from './system_chrome.ts';
-import { installWebView } from './web_view.ts';
+import { installWebView } from './web_view_element.ts';
 
 /** Installs the browser's implementations of every platform interface; runs once, before `main`. */
 export function registerWebPlatforms(print: (line: string) => void = console.log): void {
@@ -14,6 +16,7 @@ export function registerWebPlatforms(print: (line: string) => void = console.log
   platform.lifecycle.instance = lifecycle;
   platform.binding.instance = new WebUiBinding(lifecycle);
   platform.systemChrome.instance = new WebSystemChrome();
+  platform.appFrame.instance = new DocumentAppFrame();
   platform.permissions.instance = new WebPermissionService();
   installWebSpeech();
   installWebFonts();

@@ -1,5 +1,6 @@
 import { platform } from '../registry.ts';
 import type { EngineAnswer, SpeechEngine, SpeechPlatform, UtteranceEvent } from '../speech.ts';
+import { CapabilityUnavailableError } from '../unavailable.ts';
 
 /** The parts of a voice the engine looks at. */
 export type VoiceLike = Pick<SpeechSynthesisVoice, 'name' | 'lang' | 'localService' | 'default'>;
@@ -20,6 +21,7 @@ export interface SynthesisLike {
   speak(utterance: UtteranceLike): void;
   getVoices(): VoiceLike[];
   addEventListener(type: 'voiceschanged', listener: () => void): void;
+  removeEventListener(type: 'voiceschanged', listener: () => void): void;
 }
 
 export interface SpeechBackend {
@@ -28,7 +30,7 @@ export interface SpeechBackend {
 }
 
 /** The browser's own speech synthesis, or null where the page has none. */
-export function browserSpeechBackend(): SpeechBackend | null {
+function browserSpeechBackend(): SpeechBackend | null {
   if (typeof globalThis.speechSynthesis === 'undefined') return null;
   if (typeof globalThis.SpeechSynthesisUtterance !== 'function') return null;
   return {
@@ -50,13 +52,18 @@ function inRange(value: number, range: { min: number; max: number }): boolean {
   return Number.isFinite(value) && value >= range.min && value <= range.max;
 }
 
+/** A tag as utterances are given it: `_` written for `-` is read as `-`. */
+function spelledLanguageTag(tag: string): string {
+  return tag.trim().replaceAll('_', '-');
+}
+
 /** Tags compare without regard to case or to `_` written for `-`. */
-export function normalizeLanguageTag(tag: string): string {
-  return tag.trim().replaceAll('_', '-').toLowerCase();
+function normalizeLanguageTag(tag: string): string {
+  return spelledLanguageTag(tag).toLowerCase();
 }
 
 /** Among the voices for the language, a local one first, then the browser's default, then the first listed. */
-export function pickVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | null {
+function pickVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | null {
   const wanted = normalizeLanguageTag(language);
   const matches = voices.filter((voice) => normalizeLanguageTag(voice.lang) === wanted);
   const score = (voice: V) => (voice.localService ? 2 : 0) + (voice.default ? 1 : 0);
@@ -67,9 +74,9 @@ export function pickVoice<V extends VoiceLike>(voices: readonly V[], language: s
   return best;
 }
 
-export class SpeechUnavailableError extends Error {
+export class SpeechUnavailableError extends CapabilityUnavailableError {
   constructor() {
-    super('Speech output is not available: this browser has no speechSynthesis');
+    super('Speech output', 'this browser has no speechSynthesis');
     this.name = 'SpeechUnavailableError';
   }
 }
@@ -85,9 +92,16 @@ export class WebSpeechEngine implements SpeechEngine {
   // Utterances stay referenced until they finish, so their events are not lost to collection.
   readonly #live = new Set<UtteranceLike>();
 
+  readonly #onVoicesChanged = (): void => this.#repickVoice();
+
   constructor(private readonly backend: SpeechBackend | null) {
     // Voices may be listed only some time after start-up: pick again when they are.
-    backend?.synthesis.addEventListener('voiceschanged', () => this.#repickVoice());
+    backend?.synthesis.addEventListener('voiceschanged', this.#onVoicesChanged);
+  }
+
+  /** Called by the engine's owner when it goes away: the engine stops listening for new voices. */
+  release(): void {
+    this.backend?.synthesis.removeEventListener('voiceschanged', this.#onVoicesChanged);
   }
 
   async setVolume(volume: number): Promise<EngineAnswer> {
@@ -115,7 +129,7 @@ export class WebSpeechEngine implements SpeechEngine {
   /** Answers whether a voice for the language is listed now; the language is kept either way. */
   async setLanguage(language: string): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
-    this.#language = language.trim().replaceAll('_', '-');
+    this.#language = spelledLanguageTag(language);
     this.#voice = pickVoice(backend.synthesis.getVoices(), this.#language);
     return this.#voice !== null;
   }

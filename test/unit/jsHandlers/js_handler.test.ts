@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InAppWebViewJsHandler, speakHandlerName } from '../../../src/jsHandlers/js_handler.ts';
 import { platform } from '../../../src/platform/registry.ts';
-import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/webview.ts';
+import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/web_view_api.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform, flush } from '../fakes.ts';
 
@@ -73,15 +73,21 @@ describe('InAppWebViewJsHandler "speakTTS"', () => {
     expect(spoken()).toEqual(['after the error']);
   });
 
-  it('answers at once with no value while the engine has not answered the speech', () => {
-    const speakAnswer = { settled: false };
+  it('answers at once with no value while the engine has not answered the speech', async () => {
     const result = controller.call('speakTTS', ['slow engine']);
     // No promise to wait on: the page's answer cannot depend on the speech.
     expect(result).toBeUndefined();
     const speakRequest = engine.requests.find((r) => r.operation === 'speak');
-    void speakRequest?.answer.promise.then(() => (speakAnswer.settled = true));
-    expect(speakRequest?.value).toBe('slow engine');
+    if (!speakRequest) throw new Error('the text never reached the engine');
+    expect(speakRequest.value).toBe('slow engine');
+    const speakAnswer = { settled: false };
+    speakRequest.answer.promise.then(() => (speakAnswer.settled = true), () => {});
+    // Given every chance to settle, the engine's answer is still out: the call above returned without it.
+    await flush();
     expect(speakAnswer.settled).toBe(false);
+    speakRequest.answer.resolve(true);
+    await flush();
+    expect(speakAnswer.settled).toBe(true);
   });
 
   it('sends two calls in order, the second not waiting for the first', async () => {

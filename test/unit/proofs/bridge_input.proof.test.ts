@@ -4,9 +4,9 @@ import type { ShellMessage } from '../../../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from '../../../src/jsHandlers/js_handler.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import { setFailureReporter } from '../../../src/platform/unawaited.ts';
-import { FrameWebViewController } from '../../../src/platform/web/web_view/controller.ts';
-import { FrameChannel, type MessageTarget } from '../../../src/platform/web/web_view/frame_channel.ts';
-import type { JsonValue } from '../../../src/platform/webview.ts';
+import { FrameWebViewController } from '../../../src/web_view/controller.ts';
+import { FrameChannel, type MessageTarget } from '../../../src/web_view/frame_channel.ts';
+import type { JsonValue } from '../../../src/platform/web_view_api.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform } from '../fakes.ts';
 
@@ -23,11 +23,17 @@ class FakeWindow implements MessageTarget {
 
 type SourceName = 'startFrame' | 'nestedFrame' | 'otherWindow' | 'foreignFrame' | 'none';
 
+/** What the shell must do with a call from the start page, as the rule says it for the call's kind. */
+interface CallOutcome {
+  /** The registered handler is called. */
+  reaches: boolean;
+  /** The text handed to the engine, if any. */
+  speaks: string | null;
+  reply: 'result' | 'error';
+}
+
 /** What a generated message is, as its generator knows it; the run checks the shell treated it so. */
-type Intent =
-  | { kind: 'call'; name: string; args: string }
-  | { kind: 'event'; event: string }
-  | { kind: 'junk' };
+type Intent = { kind: 'call'; outcome: CallOutcome } | { kind: 'event'; event: string } | { kind: 'junk' };
 
 interface Incoming {
   source: SourceName;
@@ -43,34 +49,95 @@ const megabyteUnicode = 'ü€𝄞'.repeat(megabyte / 8);
 const nestedArrays = (depth: number) => `[${'['.repeat(depth)}${']'.repeat(depth)}]`;
 const nestedObjects = (depth: number) => `[${'{"a":'.repeat(depth)}"deep"${'}'.repeat(depth)}]`;
 
-const handlerNameArb = fc.oneof(
-  { weight: 6, arbitrary: fc.constant('speakTTS') },
-  { weight: 2, arbitrary: fc.constant('echo') },
-  { weight: 1, arbitrary: fc.constant('fails') },
-  {
-    weight: 2,
-    arbitrary: fc.constantFrom('speakTts', 'SPEAKTTS', ' speakTTS', '', '__proto__', 'constructor', 'toString', 'hasOwnProperty'),
-  },
-  { weight: 1, arbitrary: fc.string() },
+const registered = new Set(['speakTTS', 'echo', 'fails']);
+const json = (args: readonly JsonValue[]) => JSON.stringify(args);
+const nonText = fc.jsonValue().filter((value) => typeof value !== 'string') as fc.Arbitrary<JsonValue>;
+const restArgs = fc.array(fc.jsonValue() as fc.Arbitrary<JsonValue>, { maxLength: 3 });
+const anyArgs = fc.array(fc.jsonValue() as fc.Arbitrary<JsonValue>, { maxLength: 4 });
+
+const reachedWith = (speaks: string | null, reply: 'result' | 'error'): CallOutcome => ({ reaches: true, speaks, reply });
+const refused: CallOutcome = { reaches: false, speaks: null, reply: 'error' };
+
+/** Argument texts that are not the JSON text of an array: no handler is reached, whatever the name. */
+const notAnArrayArb = fc.oneof(
+  fc.jsonValue().filter((value) => !Array.isArray(value)).map((value) => JSON.stringify(value)),
+  fc.string().filter((text) => !text.trimStart().startsWith('[')),
+  fc.constantFrom('', '[', '["unterminated', '["a",]', 'undefined', 'NaN', '[NaN]', "['single']"),
 );
 
-const argsTextArb: fc.Arbitrary<string> = fc.oneof(
-  { weight: 6, arbitrary: fc.tuple(fc.string(), fc.array(fc.jsonValue(), { maxLength: 3 })).map(([text, rest]) => JSON.stringify([text, ...rest])) },
-  { weight: 2, arbitrary: fc.array(fc.jsonValue(), { maxLength: 4 }).map((args) => JSON.stringify(args)) },
-  { weight: 1, arbitrary: fc.constantFrom(JSON.stringify([megabyteText]), JSON.stringify([megabyteUnicode, 1])) },
-  { weight: 1, arbitrary: fc.constantFrom(10, 1_000, 100_000).chain((depth) => fc.constantFrom(nestedArrays(depth), nestedObjects(depth))) },
-  { weight: 1, arbitrary: fc.jsonValue().filter((value) => !Array.isArray(value)).map((value) => JSON.stringify(value)) },
-  { weight: 1, arbitrary: fc.string() },
-  { weight: 1, arbitrary: fc.constantFrom('', '[', '["unterminated', '["a",]', 'undefined', 'NaN', '[NaN]', "['single']") },
+/** Each kind of well-formed call with what the rule says it leads to. */
+const callArb: fc.Arbitrary<{ name: string; args: string; outcome: CallOutcome }> = fc.oneof(
+  // speakTTS with a text first: spoken, answered with a value.
+  {
+    weight: 6,
+    arbitrary: fc.tuple(fc.string(), restArgs).map(([text, rest]) => ({
+      name: 'speakTTS',
+      args: json([text, ...rest]),
+      outcome: reachedWith(text, 'result'),
+    })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(megabyteText, megabyteUnicode).map((text) => ({
+      name: 'speakTTS',
+      args: json([text, 1]),
+      outcome: reachedWith(text, 'result'),
+    })),
+  },
+  // speakTTS without a text first: reached, nothing spoken, an error.
+  {
+    weight: 2,
+    arbitrary: fc.oneof(fc.constant([] as JsonValue[]), fc.tuple(nonText, restArgs).map(([first, rest]) => [first, ...rest])).map((args) => ({
+      name: 'speakTTS',
+      args: json(args),
+      outcome: reachedWith(null, 'error'),
+    })),
+  },
+  // echo answers its arguments back.
+  { weight: 2, arbitrary: anyArgs.map((args) => ({ name: 'echo', args: json(args), outcome: reachedWith(null, 'result') })) },
+  // Deep nesting: read whole; echoed back while JSON can still write it, an error beyond that.
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(10, 1_000, 100_000).chain((depth) =>
+      fc.constantFrom(nestedArrays(depth), nestedObjects(depth)).chain((args) =>
+        fc.constantFrom(
+          { name: 'echo', args, outcome: reachedWith(null, depth === 100_000 ? 'error' : 'result') },
+          { name: 'speakTTS', args, outcome: reachedWith(null, 'error') },
+        ),
+      ),
+    ),
+  },
+  // A handler that throws something hostile still gives one error answer.
+  { weight: 1, arbitrary: anyArgs.map((args) => ({ name: 'fails', args: json(args), outcome: reachedWith(null, 'error') })) },
+  // Names nobody registered, look-alikes included.
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(
+        fc.oneof(
+          fc.constantFrom('speakTts', 'SPEAKTTS', ' speakTTS', '', '__proto__', 'constructor', 'toString', 'hasOwnProperty'),
+          fc.string().filter((name) => !registered.has(name)),
+        ),
+        anyArgs,
+      )
+      .map(([name, args]) => ({ name, args: json(args), outcome: refused })),
+  },
+  // Arguments that are not a JSON array, for any name.
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(fc.constantFrom('speakTTS', 'echo', 'fails', 'unknown'), notAnArrayArb)
+      .map(([name, args]) => ({ name, args, outcome: refused })),
+  },
 );
 
 const callIdArb = fc.oneof(fc.nat(), fc.constantFrom(0, Number.MAX_SAFE_INTEGER));
 
 const wellFormedCallArb = fc
-  .record({ id: callIdArb, name: handlerNameArb, args: argsTextArb })
-  .map(({ id, name, args }) => ({
+  .tuple(callIdArb, callArb)
+  .map(([id, { name, args, outcome }]) => ({
     data: { ostrel: 1, kind: 'call', id, name, args },
-    intent: { kind: 'call', name, args } satisfies Intent as Intent,
+    intent: { kind: 'call', outcome } satisfies Intent as Intent,
   }));
 
 const absent = Symbol('absent');
@@ -227,42 +294,19 @@ interface Expected {
   events: string[];
 }
 
-const registered = new Set(['speakTTS', 'echo', 'fails']);
-
-function parsedArray(args: string): JsonValue[] | null {
-  try {
-    const parsed: unknown = JSON.parse(args);
-    return Array.isArray(parsed) ? (parsed as JsonValue[]) : null;
-  } catch {
-    return null;
-  }
-}
-
+/** Gathers what the generator said each call from the start page must lead to; nothing else may happen. */
 function expectedOf(messages: readonly Incoming[]): Expected {
   const expected: Expected = { handlerCalls: [], spoken: [], replies: [], events: [] };
   for (const { source, origin, data, intent } of messages) {
     if (source !== 'startFrame' || origin !== startOrigin) continue;
     if (intent.kind === 'event') expected.events.push(intent.event);
     if (intent.kind !== 'call') continue;
-    const id = (data as { id: number }).id;
-    const args = parsedArray(intent.args);
-    const reaches = registered.has(intent.name) && args !== null;
-    if (reaches) expected.handlerCalls.push(intent.name);
-    const speaks = reaches && intent.name === 'speakTTS' && typeof args[0] === 'string';
-    if (speaks) expected.spoken.push(args[0] as string);
-    const answersValue = speaks || (reaches && intent.name === 'echo' && stringifies(args));
-    expected.replies.push({ id, kind: answersValue ? 'result' : 'error' });
+    const { id, name } = data as { id: number; name: string };
+    if (intent.outcome.reaches) expected.handlerCalls.push(name);
+    if (intent.outcome.speaks !== null) expected.spoken.push(intent.outcome.speaks);
+    expected.replies.push({ id, kind: intent.outcome.reply });
   }
   return expected;
-}
-
-function stringifies(value: JsonValue): boolean {
-  try {
-    JSON.stringify(value);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const settleAll = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -321,7 +365,7 @@ describe('bad input on the bridge', () => {
       source: 'startFrame',
       origin: startOrigin,
       data: { ostrel: 1, kind: 'call', id, name: 'speakTTS', args: JSON.stringify([text]) },
-      intent: { kind: 'call', name: 'speakTTS', args: JSON.stringify([text]) },
+      intent: { kind: 'call', outcome: { reaches: true, speaks: text, reply: 'result' } },
     }));
     await runMessages(burst);
   });

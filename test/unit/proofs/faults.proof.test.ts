@@ -3,7 +3,7 @@ import { _MyHomePageState } from '../../../src/main.ts';
 import type { PermissionService, PermissionStatus } from '../../../src/platform/permissions.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import type { EngineAnswer, SpeechEngine } from '../../../src/platform/speech.ts';
-import { setFailureReporter } from '../../../src/platform/unawaited.ts';
+import { type DroppedOperationError, setFailureReporter } from '../../../src/platform/unawaited.ts';
 import { FakeController, type FakePlatform, installFakePlatform } from '../fakes.ts';
 
 type FaultMode = 'throws' | 'rejects';
@@ -78,7 +78,7 @@ function outcome(next: Scripted | undefined, what: string): Promise<PermissionSt
 }
 
 let fakes: FakePlatform;
-let reported: unknown[];
+let reported: DroppedOperationError[];
 let unhandled: unknown[];
 let rebuilds: number;
 let restoreRejectionListeners: () => void;
@@ -161,9 +161,10 @@ describe('a speech engine that fails', () => {
     const spoken = texts.map((text) => `speak ${text}`);
     expect(engine.sent.filter((line) => !line.startsWith('speak'))).toEqual(setUpSent);
     expect(engine.sent.filter((line) => line.startsWith('speak'))).toEqual(spoken);
-    // Speech failures are nobody's to handle: they surface as the runtime's report, never as a gate failure.
-    expect(unhandled).toHaveLength(failures);
-    expect(reported).toEqual([]);
+    // Speech failures are nobody's to handle: each is reported once, as a speech failure, never as a gate failure.
+    expect(unhandled).toEqual([]);
+    expect(reported).toHaveLength(failures);
+    for (const failure of reported) expect(failure.operation).toMatch(/^(Setting up the speech engine|Speaking ")/);
     expect([state.gateState, rebuilds]).toEqual(['granted', 1]);
   });
 });

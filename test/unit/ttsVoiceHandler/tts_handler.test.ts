@@ -91,7 +91,7 @@ describe('OstrelVoiceTTSHandler set-up', () => {
       }
       answerLast(engine, failure);
     });
-    expect(unhandled).toEqual([failure]);
+    expect(unhandled).toEqual([expect.objectContaining({ operation: 'Setting up the speech engine', cause: failure })]);
     if (!engine || !handler) throw new Error('set-up did not run');
     const stoppedAt = fullSetUp.slice(0, failing + 1);
     expect(engine.sent()).toEqual(stoppedAt);

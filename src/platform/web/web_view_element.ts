@@ -1,18 +1,19 @@
 import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
 import { platform } from '../registry.ts';
-import type {
-  WebViewParams,
-  WebViewPlatform,
-  RefreshController,
-  RefreshSettings,
-} from '../webview.ts';
-import { OstrelWebView, webViewTagName } from './web_view/element.ts';
+import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from '../web_view_api.ts';
+import { OstrelWebView } from './internal/live_web_view.ts';
 
-export { OstrelWebView, webViewTagName } from './web_view/element.ts';
+const webViewTagName = 'ostrel-web-view';
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ostrel-web-view': OstrelWebView;
+  }
+}
 
 /** The embedded web view as a browser frame inside the shell's page. */
-export class FrameWebViewPlatform implements WebViewPlatform {
+class FrameWebViewPlatform implements WebViewPlatform {
   webView(params: WebViewParams): TemplateResult {
     // The key, not the template, decides identity: the same key keeps the same view and its page.
     return html`${keyed(params.key, html`<ostrel-web-view .params=${params}></ostrel-web-view>`)}`;

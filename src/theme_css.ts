@@ -1,9 +1,4 @@
-import '@material/web/button/text-button.js';
-import '@material/web/button/elevated-button.js';
-import '@material/web/button/outlined-button.js';
-// The faces the theme names must exist on the page, whether or not they are fetched ahead of use.
-import './fonts.ts';
-import { type Argb, toCssColor } from '../color.ts';
+import { type Argb, toCssColor } from './platform/color.ts';
 import {
   type AppTheme,
   type ButtonKind,
@@ -13,7 +8,7 @@ import {
   type TextTheme,
   type TextThemeRole,
   textThemeRoles,
-} from '../../theme.ts';
+} from './theme.ts';
 
 type Declarations = [property: string, value: string][];
 
@@ -23,7 +18,7 @@ const kebab = (name: string): string => name.replace(/[A-Z]/g, (letter) => `-${l
 const px = (value: number): string => `${value}px`;
 
 /** The custom property holding one part of a text style, e.g. `--ostrel-text-body-large-font`. */
-export const textStyleProperty = (role: TextThemeRole, part: 'font' | 'letter-spacing' | 'color'): string =>
+const textStyleProperty = (role: TextThemeRole, part: 'font' | 'letter-spacing' | 'color'): string =>
   `--ostrel-text-${kebab(role)}-${part}`;
 
 function familyOf(style: TextStyle): string {
@@ -145,7 +140,7 @@ const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
  * What tokens cannot reach: the container of text and outlined buttons, and the state layer under keyboard
  * focus (the buttons' own ripple shows it only while hovered or pressed). Every tree holding buttons needs these.
  */
-export const themedButtonRules = buttonKinds
+const themedButtonRules = buttonKinds
   .map((kind) => {
     const container = hostPaintedContainer[kind]
       ? `md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }\n`
@@ -169,26 +164,6 @@ export function themeStyleSheetText(theme: AppTheme): string {
   ];
   const body = declarations.map(([property, value]) => `  ${property}: ${value};`).join('\n');
   return `:root {\n  color-scheme: light;\n${body}\n}\n${themedButtonRules}`;
-}
-
-const appliedSheets = new WeakMap<Document, { sheet: CSSStyleSheet; text: string }>();
-
-/** Puts the theme on the document, replacing the one applied before; rebuilding the same theme costs nothing. */
-export function applyAppTheme(theme: AppTheme, doc: Document = document): void {
-  const text = themeStyleSheetText(theme);
-  const applied = appliedSheets.get(doc);
-  if (applied?.text === text) return;
-  if (applied) {
-    applied.sheet.replaceSync(text);
-    applied.text = text;
-    return;
-  }
-  const view = doc.defaultView;
-  if (!view) throw new Error('The theme needs a document shown in a window');
-  const sheet = new view.CSSStyleSheet();
-  sheet.replaceSync(text);
-  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-  appliedSheets.set(doc, { sheet, text });
 }
 
 /**

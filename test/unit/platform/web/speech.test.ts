@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { platform } from '../../../src/platform/registry.ts';
-import type { SpeechEngine } from '../../../src/platform/speech.ts';
+import { platform } from '../../../../src/platform/registry.ts';
+import type { SpeechEngine } from '../../../../src/platform/speech.ts';
 import {
   type SpeechBackend,
   SpeechUnavailableError,
@@ -9,7 +9,7 @@ import {
   WebSpeechEngine,
   WebSpeechPlatform,
   installWebSpeech,
-} from '../../../src/platform/web/speech.ts';
+} from '../../../../src/platform/web/speech.ts';
 
 class FakeUtterance implements UtteranceLike {
   lang = '';
@@ -29,7 +29,7 @@ class FakeUtterance implements UtteranceLike {
 
 class FakeSynthesis {
   readonly queued: FakeUtterance[] = [];
-  readonly #voiceListeners: (() => void)[] = [];
+  readonly #voiceListeners = new Set<() => void>();
   constructor(private voices: VoiceLike[] = []) {}
   speak(utterance: UtteranceLike): void {
     this.queued.push(utterance as FakeUtterance);
@@ -38,7 +38,13 @@ class FakeSynthesis {
     return [...this.voices];
   }
   addEventListener(_type: 'voiceschanged', listener: () => void): void {
-    this.#voiceListeners.push(listener);
+    this.#voiceListeners.add(listener);
+  }
+  removeEventListener(_type: 'voiceschanged', listener: () => void): void {
+    this.#voiceListeners.delete(listener);
+  }
+  get listening(): number {
+    return this.#voiceListeners.size;
   }
   listVoices(voices: VoiceLike[]): void {
     this.voices = voices;
@@ -184,6 +190,18 @@ describe('web speech engine voice choice', () => {
     expect(synthesis.last().voice).toBeNull();
   });
 
+  it('stops listening for voice lists once released, keeping the voice it had', async () => {
+    const synthesis = new FakeSynthesis([localUs]);
+    const engine = new WebSpeechEngine({ synthesis, createUtterance: (text) => new FakeUtterance(text) });
+    expect(synthesis.listening).toBe(1);
+    await engine.setLanguage('en-US');
+    engine.release();
+    expect(synthesis.listening).toBe(0);
+    synthesis.listVoices([british]);
+    await engine.speak('x', false);
+    expect(synthesis.last().voice).toBe(localUs);
+  });
+
   it('ignores voice lists before any language is set', async () => {
     const { synthesis, engine } = makeEngine([]);
     synthesis.listVoices([localUs]);
@@ -227,6 +245,7 @@ describe('web speech engine speaking', () => {
         },
         getVoices: () => [],
         addEventListener: () => {},
+        removeEventListener: () => {},
       },
       createUtterance: (text) => new FakeUtterance(text),
     };

@@ -1,9 +1,7 @@
-import { toCssColor } from '../../color.ts';
-import type { RefreshSettings } from '../../webview.ts';
-import type { IndicatorState } from './pull_gesture.ts';
+import type { IndicatorState } from '../../../web_view/pull_gesture.ts';
+import { lightSurfaceColor, refreshIndicatorColor, toCssColor } from '../../color.ts';
+import type { RefreshSettings } from '../../web_view_api.ts';
 
-const defaultColor = 0xff2196f3;
-const defaultBackground = 0xffffffff;
 const arcLength = 2 * Math.PI * 8;
 
 export const pullIndicatorStyles = `
@@ -40,8 +38,8 @@ export class PullIndicator {
     this.element.setAttribute('role', 'progressbar');
     this.element.setAttribute('aria-label', settings.title ?? 'Refresh');
     this.element.style.width = this.element.style.height = `${this.#size}px`;
-    this.element.style.background = toCssColor(settings.backgroundColor ?? defaultBackground);
-    const color = toCssColor(settings.color ?? defaultColor);
+    this.element.style.background = toCssColor(settings.backgroundColor ?? lightSurfaceColor);
+    const color = toCssColor(settings.color ?? refreshIndicatorColor);
     const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
     svg.setAttribute('viewBox', '0 0 24 24');
     this.#arc = doc.createElementNS('http://www.w3.org/2000/svg', 'circle');

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   delegatedResources,
-  type FrameSettings,
   featureNames,
   frameAttributes,
   scriptlessSandbox,
-} from '../../../src/platform/web/web_view/frame_policy.ts';
-import { deviceResources, type DeviceResource, PermissionAction } from '../../../src/platform/webview.ts';
+} from '../../../src/web_view/frame_policy.ts';
+import {
+  type DeviceResource,
+  deviceResources,
+  type FrameHonouredSettings as FrameSettings,
+  PermissionAction,
+} from '../../../src/platform/web_view_api.ts';
 import { createWebViewSettings } from '../../../src/web_view_settings.ts';
 
 const origin = 'https://localhost:8443';

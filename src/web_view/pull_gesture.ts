@@ -1,4 +1,4 @@
-import type { RefreshSettings } from '../../webview.ts';
+import type { RefreshSettings } from '../platform/web_view_api.ts';
 import type { Timers } from './timers.ts';
 
 export const defaultTriggerDistance = 80;
@@ -32,25 +32,22 @@ export class PullGesture {
     private readonly timers: Timers,
   ) {}
 
-  get phase(): PullPhase {
-    return this.#phase;
-  }
-
-  get triggerDistance(): number {
+  get #triggerDistance(): number {
     const configured = this.settings.triggerDistance;
     return configured !== undefined && configured > 0 ? configured : defaultTriggerDistance;
   }
 
   /** The farthest the indicator travels; the resting place while it spins is the trigger distance's share. */
-  get slingshotDistance(): number {
+  get #slingshotDistance(): number {
     const configured = this.settings.slingshotDistance;
-    return configured !== undefined && configured > 0 ? configured : this.triggerDistance * dragRate * 1.5;
+    return configured !== undefined && configured > 0 ? configured : this.#triggerDistance * dragRate * 1.5;
   }
 
-  get spinningOffset(): number {
-    return Math.min(this.triggerDistance * dragRate + spinningMargin, this.slingshotDistance);
+  get #spinningOffset(): number {
+    return Math.min(this.#triggerDistance * dragRate + spinningMargin, this.#slingshotDistance);
   }
 
+  /** Called as the page reports the finger's distance from where the pull began. */
   pull(distance: number): void {
     if (!this.settings.enabled || this.#phase === 'refreshing') return;
     this.#phase = 'dragging';
@@ -58,9 +55,10 @@ export class PullGesture {
     this.render(this.#state());
   }
 
+  /** Called when the finger leaves the screen after a pull. */
   release(): void {
     if (this.#phase !== 'dragging') return;
-    if (this.#distance >= this.triggerDistance) {
+    if (this.#distance >= this.#triggerDistance) {
       this.#phase = 'refreshing';
       this.render(this.#state());
       this.#safetyTimer = this.timers.setTimeout(() => this.end(), refreshSafetyTimeoutMs);
@@ -70,12 +68,12 @@ export class PullGesture {
     }
   }
 
-  /** The page loaded again: a running refresh is over; a drag under way is not affected. */
+  /** Called when the page has loaded again: a running refresh is over; a drag under way is not affected. */
   refreshed(): void {
     if (this.#phase === 'refreshing') this.#finish();
   }
 
-  /** Whatever is going on ends, the indicator goes away. */
+  /** Called when the view goes away or stops listening: whatever is going on ends, the indicator goes away. */
   end(): void {
     if (this.#phase !== 'idle') this.#finish();
   }
@@ -89,16 +87,16 @@ export class PullGesture {
   }
 
   #state(): IndicatorState {
-    const progress = Math.min(1, this.#distance / this.triggerDistance);
+    const progress = Math.min(1, this.#distance / this.#triggerDistance);
     switch (this.#phase) {
       case 'idle':
         return { phase: 'idle', offset: 0, progress: 0 };
       case 'refreshing':
-        return { phase: 'refreshing', offset: this.spinningOffset, progress: 1 };
+        return { phase: 'refreshing', offset: this.#spinningOffset, progress: 1 };
       case 'dragging':
         return {
           phase: 'dragging',
-          offset: Math.min(this.#distance * dragRate, this.slingshotDistance),
+          offset: Math.min(this.#distance * dragRate, this.#slingshotDistance),
           progress,
         };
     }

@@ -1,12 +1,13 @@
+import { lightSurfaceColor, toCssColor } from '../platform/color.ts';
 import {
-  type WebViewSettings,
   type DeviceResource,
+  type FrameHonouredSettings,
   type PermissionAnswer,
   PermissionAction,
-} from '../../webview.ts';
+} from '../platform/web_view_api.ts';
 
 /** The permission-policy feature that gates each device resource inside a frame. */
-export const featureOfResource: Readonly<Record<DeviceResource, string>> = {
+const featureOfResource: Readonly<Record<DeviceResource, string>> = {
   'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
   'android.webkit.resource.VIDEO_CAPTURE': 'camera',
   'android.webkit.resource.MIDI_SYSEX': 'midi',
@@ -36,18 +37,7 @@ export interface FrameAttributes {
   background: string;
 }
 
-export type FrameSettings = Pick<
-  WebViewSettings,
-  | 'javaScriptEnabled'
-  | 'mediaPlaybackRequiresUserGesture'
-  | 'transparentBackground'
-  | 'framePermissionPolicy'
-  | 'frameAllowsFullscreen'
-  | 'frameCsp'
-  | 'frameName'
-  | 'frameReferrerPolicy'
-  | 'frameSandbox'
->;
+type FrameSettings = FrameHonouredSettings;
 
 /**
  * Maps the settings and the device resources granted to the start page onto the frame's attributes.
@@ -66,7 +56,7 @@ export function frameAttributes(
     name: settings.frameName ?? null,
     referrerPolicy: settings.frameReferrerPolicy ?? null,
     csp: settings.frameCsp ?? null,
-    background: settings.transparentBackground ? 'transparent' : '#ffffff',
+    background: settings.transparentBackground ? 'transparent' : toCssColor(lightSurfaceColor),
   };
 }
 

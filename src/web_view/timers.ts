@@ -4,7 +4,3 @@ export interface Timers {
   clearTimeout(handle: number): void;
 }
 
-export const windowTimers: Timers = {
-  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
-  clearTimeout: (handle) => window.clearTimeout(handle),
-};

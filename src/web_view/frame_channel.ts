@@ -1,5 +1,6 @@
-import { type CallMessage, type ShellMessage, parsePageMessage, PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
-import type { BridgeHandler, JsonValue } from '../../webview.ts';
+import { type CallMessage, type ShellMessage, parsePageMessage, PROTOCOL_TAG } from '../../bridge/protocol.ts';
+import type { BridgeHandler, JsonValue } from '../platform/web_view_api.ts';
+import { unawaited } from '../platform/unawaited.ts';
 
 /** The part of a window the channel writes to. */
 export interface MessageTarget {
@@ -15,9 +16,13 @@ export interface IncomingMessage {
 
 /** What the page tells the web view besides bridge calls. */
 export interface PageEvents {
+  /** Called when the page reports its address: after each load and each same-document navigation. */
   ready(href: string): void;
+  /** Called as a pull-down at the top of the page goes on; `distance` in CSS pixels. */
   pull(distance: number): void;
+  /** Called when the finger leaves the screen after a pull-down. */
   pullEnd(): void;
+  /** Called when the page acknowledges a reload request and is about to reload itself. */
   reloading(): void;
 }
 
@@ -36,15 +41,12 @@ export class FrameChannel {
     private readonly events: PageEvents,
   ) {}
 
+  /** Called when a handler is registered on the controller; a later one under the same name replaces it. */
   addHandler(name: string, callback: BridgeHandler): void {
     this.#handlers.set(name, callback);
   }
 
-  get released(): boolean {
-    return this.#released;
-  }
-
-  /** Stops answering; replies to calls still running are dropped. */
+  /** Called when the view leaves the page: stops answering; replies to calls still running are dropped. */
   release(): void {
     this.#released = true;
   }
@@ -57,6 +59,7 @@ export class FrameChannel {
     return true;
   }
 
+  /** Called for every message the shell's window receives, from any sender. */
   receive(event: IncomingMessage): void {
     if (this.#released) return;
     const target = this.frameWindow();
@@ -65,7 +68,7 @@ export class FrameChannel {
     if (message === null) return;
     switch (message.kind) {
       case 'call':
-        void this.#answer(message);
+        unawaited(this.#answer(message), `Answering the page's call ${message.id} to "${message.name}"`);
         return;
       case 'ready':
         this.events.ready(message.href);

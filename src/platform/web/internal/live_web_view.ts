@@ -1,19 +1,22 @@
+import { FrameWebViewController } from '../../../web_view/controller.ts';
+import { FrameChannel } from '../../../web_view/frame_channel.ts';
+import { type FrameAttributes, delegatedResources, frameAttributes } from '../../../web_view/frame_policy.ts';
+import { PullGesture } from '../../../web_view/pull_gesture.ts';
+import type { Timers } from '../../../web_view/timers.ts';
 import { unawaited } from '../../unawaited.ts';
 import {
-  deviceResources,
-  type WebViewParams,
-  type PagePermissionRequest,
   type DeviceResource,
+  deviceResources,
+  type PagePermissionRequest,
   type RefreshController,
-} from '../../webview.ts';
-import { FrameWebViewController } from './controller.ts';
-import { FrameChannel } from './frame_channel.ts';
-import { type FrameAttributes, delegatedResources, frameAttributes } from './frame_policy.ts';
-import { PullGesture } from './pull_gesture.ts';
+  type WebViewParams,
+} from '../../web_view_api.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
-import { windowTimers } from './timers.ts';
 
-export const webViewTagName = 'ostrel-web-view';
+const windowTimers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle),
+};
 
 const styles = `
   :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
@@ -36,10 +39,6 @@ export class OstrelWebView extends HTMLElement {
     const style = document.createElement('style');
     style.textContent = styles;
     this.#root.append(style);
-  }
-
-  get params(): WebViewParams | null {
-    return this.#params;
   }
 
   /** Later params (from a rebuild) change nothing for the live view: it keeps the page it shows. */
@@ -116,7 +115,7 @@ class LiveWebView {
     root.append(this.#frame, this.#indicator.element);
 
     params.onCreated(this.controller);
-    unawaited(this.#loadStartPage(startOrigin));
+    unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
   }
 
   release(): void {
@@ -135,7 +134,7 @@ class LiveWebView {
     return new PullGesture(
       refreshController.settings,
       (state) => this.#indicator.render(state),
-      () => unawaited(refreshController.onRefresh()),
+      () => unawaited(refreshController.onRefresh(), 'Refreshing the web view after a pull-down'),
       windowTimers,
     );
   }
@@ -153,7 +152,7 @@ class LiveWebView {
       granted = delegatedResources(await this.params.onPermissionRequest(this.controller, request), asked);
     } catch (error) {
       // No answer is no grant; the page still loads, and the failure is reported.
-      unawaited(Promise.reject(error));
+      unawaited(Promise.reject(error), `Answering the start page's request for ${asked.length} device resources`);
     }
     if (this.#released) return;
     applyFrameAttributes(this.#frame, frameAttributes(this.params.settings, startOrigin, granted));

@@ -1,5 +1,5 @@
-import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
-import type { WebViewController, BridgeHandler } from '../../webview.ts';
+import { isSameOrigin, PROTOCOL_TAG } from '../../bridge/protocol.ts';
+import type { BridgeHandler, WebViewController } from '../platform/web_view_api.ts';
 import type { FrameChannel } from './frame_channel.ts';
 import type { Timers } from './timers.ts';
 
@@ -45,15 +45,17 @@ export class FrameWebViewController implements WebViewController {
     }, reloadAckTimeoutMs);
   }
 
-  /** The page said where it is now; only addresses on the start origin are remembered. */
+  /** Called when the page reports where it is now; only addresses on the start origin are remembered. */
   pageReady(href: string): void {
-    if (isOnOrigin(href, this.channel.startOrigin)) this.#lastHref = href;
+    if (isSameOrigin(href, this.channel.startOrigin)) this.#lastHref = href;
   }
 
+  /** Called when the page acknowledges a reload request: it reloads itself, so the fallback load is not needed. */
   pageReloading(): void {
     this.#cancelAckTimer();
   }
 
+  /** Called when the view leaves the page; from then on nothing is loaded. */
   release(): void {
     this.#released = true;
     this.#cancelAckTimer();
@@ -67,13 +69,5 @@ export class FrameWebViewController implements WebViewController {
     if (this.#ackTimer === null) return;
     this.timers.clearTimeout(this.#ackTimer);
     this.#ackTimer = null;
-  }
-}
-
-function isOnOrigin(href: string, origin: string): boolean {
-  try {
-    return new URL(href).origin === origin;
-  } catch {
-    return false;
   }
 }

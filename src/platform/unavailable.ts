@@ -1,0 +1,10 @@
+/** A capability this platform cannot give, thrown to the caller that asked for it; the message says which and why. */
+export class CapabilityUnavailableError extends Error {
+  constructor(
+    readonly capability: string,
+    readonly reason: string,
+  ) {
+    super(`${capability} is not available: ${reason}`);
+    this.name = 'CapabilityUnavailableError';
+  }
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionStatus } from '../../../../src/platform/permissions.ts';
+import { WebPermissionService } from '../../../../src/platform/web/permissions.ts';
+
+type QueryAnswer = PermissionState | 'no query' | 'cannot query';
+type CaptureAnswer = 'succeeds' | 'refused' | 'insecure refusal' | 'no device' | 'busy' | 'no capture API';
+
+/** A navigator whose capture and Permissions API give the answers of one table row. */
+function fakeNavigator(capture: CaptureAnswer, query: QueryAnswer): Navigator {
+  const getUserMedia = async (): Promise<MediaStream> => {
+    switch (capture) {
+      case 'succeeds':
+        return { getTracks: () => [{ stop: () => {} }] } as unknown as MediaStream;
+      case 'refused':
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      case 'insecure refusal':
+        throw new DOMException('Not allowed here', 'SecurityError');
+      case 'no device':
+        throw new DOMException('Requested device not found', 'NotFoundError');
+      case 'busy':
+        throw new DOMException('Could not start audio source', 'NotReadableError');
+      case 'no capture API':
+        throw new Error('not reached');
+    }
+  };
+  const permissions =
+    query === 'no query'
+      ? undefined
+      : {
+          query: async () => {
+            if (query === 'cannot query') throw new TypeError("'microphone' is not a valid permission name");
+            return { state: query } as unknown as globalThis.PermissionStatus;
+          },
+        };
+  return {
+    mediaDevices: capture === 'no capture API' ? undefined : { getUserMedia },
+    permissions,
+  } as unknown as Navigator;
+}
+
+// The README's table of browser answers, row by row.
+const requests: readonly [CaptureAnswer, QueryAnswer, PermissionStatus][] = [
+  ['succeeds', 'granted', 'granted'],
+  ['succeeds', 'prompt', 'granted'],
+  ['refused', 'denied', 'permanentlyDenied'],
+  ['insecure refusal', 'denied', 'permanentlyDenied'],
+  ['refused', 'prompt', 'denied'],
+  ['refused', 'no query', 'denied'],
+  ['refused', 'cannot query', 'denied'],
+  ['no capture API', 'granted', 'permanentlyDenied'],
+  ['no capture API', 'no query', 'permanentlyDenied'],
+  ['no device', 'granted', 'granted'],
+  ['no device', 'denied', 'permanentlyDenied'],
+  ['no device', 'prompt', 'denied'],
+  ['busy', 'granted', 'granted'],
+  ['busy', 'denied', 'permanentlyDenied'],
+  ['busy', 'prompt', 'denied'],
+];
+
+const queries: readonly [QueryAnswer, PermissionStatus][] = [
+  ['granted', 'granted'],
+  ['denied', 'permanentlyDenied'],
+  ['prompt', 'denied'],
+  ['no query', 'denied'],
+  ['cannot query', 'denied'],
+];
+
+describe('the browser permission service', () => {
+  it.each(requests)('requesting: capture %s, query says %s → %s', async (capture, query, status) => {
+    expect(await new WebPermissionService(fakeNavigator(capture, query)).requestMicrophone()).toBe(status);
+  });
+
+  it.each(queries)('querying without a prompt: %s → %s', async (query, status) => {
+    expect(await new WebPermissionService(fakeNavigator('succeeds', query)).microphoneStatus()).toBe(status);
+  });
+
+  it('stops the tracks of a successful capture at once', async () => {
+    const stop = { count: 0 };
+    const nav = {
+      mediaDevices: {
+        getUserMedia: async () => ({ getTracks: () => [{ stop: () => stop.count++ }, { stop: () => stop.count++ }] }),
+      },
+    } as unknown as Navigator;
+    expect(await new WebPermissionService(nav).requestMicrophone()).toBe('granted');
+    expect(stop.count).toBe(2);
+  });
+
+  it('cannot open the site settings from a page', async () => {
+    expect(await new WebPermissionService(fakeNavigator('succeeds', 'granted')).openAppSettings()).toBe(false);
+  });
+});
