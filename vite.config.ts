@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { createLogger, defineConfig, type Logger, type Plugin } from 'vite';
+import { build, createLogger, defineConfig, type Logger, type Plugin } from 'vite';
 import { buildStartHost } from './src/start_host.ts';
 
 const fromRoot = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -62,10 +62,52 @@ function preconnectToStartHost(host: string): Plugin {
   };
 }
 
+/** Where the shell page's head takes its start-up script: before any style sheet, which would hold it back. */
+export const headScriptMarker = '<!-- head start script -->';
+
+/** The head's start-up script, built from the same modules the platform uses, as one small classic script. */
+async function bundleHeadScript(host: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: { __OSTREL_START_HOST__: JSON.stringify(host) },
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: fromRoot('./src/platform/web/head_start.ts'), formats: ['iife'], name: 'ostrelHeadStart' },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  if (!result || !('output' in result)) throw new Error('The head script build gave no output');
+  const chunk = result.output.find((file) => file.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('The head script build gave no script');
+  // A closing tag inside the script would end it early; the bundle has none, and must not get one.
+  if (/<\/script/i.test(chunk.code)) throw new Error('The head script contains "</script"');
+  return chunk.code.trim();
+}
+
+/** Inlines the start-up script into the shell page; the development server runs without it. */
+function headStartScript(host: string): Plugin {
+  let script: Promise<string> | null = null;
+  return {
+    name: 'head-start-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(headScriptMarker)) return html;
+        script ??= bundleHeadScript(host);
+        return html.replace(headScriptMarker, `<script>${await script}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: 'public',
   customLogger: quietFontReport(),
-  plugins: [woff2FontsOnly(), preconnectToStartHost(startHost)],
+  plugins: [woff2FontsOnly(), preconnectToStartHost(startHost), headStartScript(startHost)],
   define: {
     __OSTREL_START_HOST__: JSON.stringify(startHost),
   },

@@ -13,7 +13,7 @@ import {
   type RefreshController,
   type WebViewController,
 } from './platform/web_view_api.ts';
-import { startPageUrl } from './start_host.ts';
+import { configuredStartHost, startPageUrl } from './start_host.ts';
 import { buildAppTheme, defaultLightTextTheme } from './theme.ts';
 import { settingsPanelCss, themeStyleSheetText } from './theme_css.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
@@ -123,11 +123,6 @@ export class MyHomePage extends LitElement {
   protected override render(): TemplateResult | typeof nothing {
     return this.#state?.build() ?? nothing;
   }
-}
-
-// Fixed by the build; unit tests run without a build, as a shell on its own origin.
-function configuredStartHost(): string {
-  return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
 }
 
 /** What the page state needs of the element that shows it. */

@@ -4,12 +4,32 @@ type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
 
 /** Microphone access through getUserMedia and the Permissions API. */
 export class WebPermissionService implements PermissionService {
-  constructor(private readonly nav: Navigator = navigator) {}
+  #answerUnderWay: Promise<PermissionStatus> | null;
 
-  async requestMicrophone(): Promise<PermissionStatus> {
+  /**
+   * `answerUnderWay`: a request the page's head already started; the first request hands it back instead of
+   * asking again, so the answer the early frame was made on is the answer the home page gets.
+   */
+  constructor(
+    private readonly nav: Navigator = navigator,
+    answerUnderWay: Promise<PermissionStatus> | null = null,
+  ) {
+    this.#answerUnderWay = answerUnderWay;
+  }
+
+  requestMicrophone(): Promise<PermissionStatus> {
+    const underWay = this.#answerUnderWay;
+    this.#answerUnderWay = null;
+    return underWay ?? this.#request();
+  }
+
+  async #request(): Promise<PermissionStatus> {
     const getUserMedia = this.nav.mediaDevices?.getUserMedia?.bind(this.nav.mediaDevices);
     // No capture API at all (an insecure context, say): nothing the user does here can change that.
     if (!getUserMedia) return 'permanentlyDenied';
+    // A standing grant answers without opening the device; capture blocked below the browser then shows
+    // in the start page's own capture, not here.
+    if ((await this.#queryState()) === 'granted') return 'granted';
     try {
       const stream = await getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();

@@ -1,6 +1,6 @@
 import { FrameWebViewController } from '../../../web_view/controller.ts';
 import { FrameChannel } from '../../../web_view/frame_channel.ts';
-import { type FrameAttributes, delegatedResources, frameAttributes } from '../../../web_view/frame_policy.ts';
+import { delegatedResources, frameAttributes } from '../../../web_view/frame_policy.ts';
 import { PullGesture } from '../../../web_view/pull_gesture.ts';
 import type { Timers } from '../../../web_view/timers.ts';
 import { unawaited } from '../../unawaited.ts';
@@ -11,6 +11,8 @@ import {
   type RefreshController,
   type WebViewParams,
 } from '../../web_view_api.ts';
+import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
+import { applyFrameAttributes, sameFrameAttributes } from '../frame_element.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
 
 const windowTimers: Timers = {
@@ -29,6 +31,8 @@ const styles = `
  * the view; a view taken out of the document releases everything and starts afresh if it comes back.
  */
 export class OstrelWebView extends HTMLElement {
+  /** The head's early start, offered to the first view that lives; the host sets it before the view is built. */
+  static earlyStart: EarlyStart | null = null;
   #params: WebViewParams | null = null;
   #live: LiveWebView | null = null;
   readonly #root: ShadowRoot;
@@ -63,7 +67,9 @@ export class OstrelWebView extends HTMLElement {
 
   #startIfReady(): void {
     if (this.#live !== null || this.#params === null || !this.isConnected) return;
-    this.#live = new LiveWebView(this.#root, this.#params);
+    const early = OstrelWebView.earlyStart;
+    OstrelWebView.earlyStart = null;
+    this.#live = new LiveWebView(this.#root, this.#params, early?.adopt(this.#params.startRequest.url) ?? null);
   }
 }
 
@@ -74,6 +80,7 @@ class LiveWebView {
   readonly #indicator: PullIndicator;
   readonly #channel: FrameChannel;
   readonly #startUrl: string;
+  readonly #adopted: AdoptedFrame | null;
   #refreshController: RefreshController | null;
   #gesture: PullGesture | null = null;
   #released = false;
@@ -83,13 +90,15 @@ class LiveWebView {
   constructor(
     private readonly root: ShadowRoot,
     private readonly params: WebViewParams,
+    adopted: AdoptedFrame | null,
   ) {
     this.#startUrl = params.startRequest.url;
+    this.#adopted = adopted;
     const startOrigin = new URL(this.#startUrl).origin;
     root.querySelectorAll('iframe, .pull-indicator').forEach((leftover) => leftover.remove());
 
-    this.#frame = document.createElement('iframe');
-    applyFrameAttributes(this.#frame, frameAttributes(params.settings, startOrigin, []));
+    this.#frame = adopted?.frame ?? document.createElement('iframe');
+    applyFrameAttributes(this.#frame, adopted?.attributes ?? frameAttributes(params.settings, startOrigin, []));
     this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
       ready: (href) => {
         this.controller.pageReady(href);
@@ -112,9 +121,16 @@ class LiveWebView {
 
     window.addEventListener('message', this.#onMessage);
     this.#frame.addEventListener('load', this.#onFrameLoad);
-    root.append(this.#frame, this.#indicator.element);
+    if (adopted) {
+      // Moved, not inserted: the page the frame already shows goes on without a reload.
+      root.moveBefore?.(this.#frame, null);
+      root.append(this.#indicator.element);
+    } else {
+      root.append(this.#frame, this.#indicator.element);
+    }
 
     params.onCreated(this.controller);
+    if (adopted) this.#takeOver(adopted);
     unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
   }
 
@@ -128,6 +144,12 @@ class LiveWebView {
     this.#refreshController = null;
     this.#channel.release();
     this.controller.release();
+  }
+
+  /** Handles what the adopted frame did before this view existed, now that the handlers are in place. */
+  #takeOver(adopted: AdoptedFrame): void {
+    if (adopted.loaded) this.#onFrameLoad();
+    for (const message of adopted.messages) this.#channel.receive(message);
   }
 
   #bindRefreshController(refreshController: RefreshController): PullGesture {
@@ -155,21 +177,10 @@ class LiveWebView {
       unawaited(Promise.reject(error), `Answering the start page's request for ${asked.length} device resources`);
     }
     if (this.#released) return;
-    applyFrameAttributes(this.#frame, frameAttributes(this.params.settings, startOrigin, granted));
+    const attributes = frameAttributes(this.params.settings, startOrigin, granted);
+    // An adopted frame navigated with the policy the answer gives keeps its page; any other policy needs a load.
+    if (this.#adopted && sameFrameAttributes(this.#adopted.attributes, attributes)) return;
+    applyFrameAttributes(this.#frame, attributes);
     this.#frame.src = this.#startUrl;
   }
-}
-
-function applyFrameAttributes(frame: HTMLIFrameElement, attributes: FrameAttributes): void {
-  frame.allow = attributes.allow;
-  setOrRemove(frame, 'sandbox', attributes.sandbox);
-  setOrRemove(frame, 'name', attributes.name);
-  setOrRemove(frame, 'referrerpolicy', attributes.referrerPolicy);
-  setOrRemove(frame, 'csp', attributes.csp);
-  frame.style.background = attributes.background;
-}
-
-function setOrRemove(element: Element, name: string, value: string | null): void {
-  if (value === null) element.removeAttribute(name);
-  else element.setAttribute(name, value);
 }
