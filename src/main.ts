@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing, unsafeCSS, type TemplateResult } from '
 import { isSameOrigin } from '../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
 import { lightSurfaceColor, toCssColor } from './platform/color.ts';
+import { drawsControls } from './platform/controls.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { platform } from './platform/registry.ts';
@@ -239,6 +240,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
 
   /** The microphone-required panel. */
   openSettingsWidget(): TemplateResult {
+    drawsControls();
     return html`<style>
         ${settingsPanelCss}
       </style>

@@ -1,10 +1,10 @@
-import './page_assets.ts';
 import { platform, runLaunchRegistrations } from '../registry.ts';
 import { DocumentAppFrame } from './app_frame.ts';
 import { WebUiBinding } from './binding.ts';
 import { takeEarlyStart } from './early_handoff.ts';
 import { installWebFonts } from './fonts.ts';
 import { OstrelWebView } from './internal/live_web_view.ts';
+import { installPanelControls } from './page_assets.ts';
 import { WebAppLifecycle } from './lifecycle.ts';
 import { WebPermissionService } from './permissions.ts';
 import { installWebSpeech } from './speech.ts';
@@ -25,6 +25,7 @@ export function registerWebPlatforms(print: (line: string) => void = console.log
   OstrelWebView.earlyStart = early;
   installWebSpeech();
   installWebFonts();
+  installPanelControls();
   runLaunchRegistrations(
     [
       { component: 'web view', install: installWebView },

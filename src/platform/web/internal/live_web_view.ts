@@ -13,6 +13,7 @@ import {
 } from '../../web_view_api.ts';
 import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
 import { applyFrameAttributes, sameFrameAttributes } from '../frame_element.ts';
+import { startSettled } from '../start_settled.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
 
 const windowTimers: Timers = {
@@ -85,7 +86,10 @@ class LiveWebView {
   #gesture: PullGesture | null = null;
   #released = false;
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
-  readonly #onFrameLoad = (): void => this.#gesture?.refreshed();
+  readonly #onFrameLoad = (): void => {
+    startSettled();
+    this.#gesture?.refreshed();
+  };
 
   constructor(
     private readonly root: ShadowRoot,
