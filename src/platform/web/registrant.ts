@@ -5,6 +5,7 @@ import { takeEarlyStart } from './early_handoff.ts';
 import { installWebFonts } from './fonts.ts';
 import { OstrelWebView } from './internal/live_web_view.ts';
 import { installPanelControls } from './page_assets.ts';
+import { registerShellWorkerWhenSettled } from './shell_worker.ts';
 import { WebAppLifecycle } from './lifecycle.ts';
 import { WebPermissionService } from './permissions.ts';
 import { installWebSpeech } from './speech.ts';
@@ -26,6 +27,7 @@ export function registerWebPlatforms(print: (line: string) => void = console.log
   installWebSpeech();
   installWebFonts();
   installPanelControls();
+  registerShellWorkerWhenSettled();
   runLaunchRegistrations(
     [
       { component: 'web view', install: installWebView },

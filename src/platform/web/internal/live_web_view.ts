@@ -125,13 +125,10 @@ class LiveWebView {
 
     window.addEventListener('message', this.#onMessage);
     this.#frame.addEventListener('load', this.#onFrameLoad);
-    if (adopted) {
-      // Moved, not inserted: the page the frame already shows goes on without a reload.
-      root.moveBefore?.(this.#frame, null);
-      root.append(this.#indicator.element);
-    } else {
-      root.append(this.#frame, this.#indicator.element);
-    }
+    // Moved, not inserted: the page the adopted frame shows goes on without a reload. A frame of its own is
+    // inserted once its address and policy are known, so that its first navigation is the start page.
+    if (adopted) root.moveBefore?.(this.#frame, null);
+    root.append(this.#indicator.element);
 
     params.onCreated(this.controller);
     if (adopted) this.#takeOver(adopted);
@@ -186,5 +183,6 @@ class LiveWebView {
     if (this.#adopted && sameFrameAttributes(this.#adopted.attributes, attributes)) return;
     applyFrameAttributes(this.#frame, attributes);
     this.#frame.src = this.#startUrl;
+    if (!this.#frame.isConnected) this.root.insertBefore(this.#frame, this.#indicator.element);
   }
 }
