@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import { generate } from 'selfsigned';
+import { CompressedFiles, chooseEncoding, isCompressible } from './compression.ts';
 import { contentTypeFor, isHtml } from './content_types.ts';
 import { type Area, routeRequest } from './request_route.ts';
 
@@ -180,15 +181,29 @@ function isInside(path: string, folder: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
-function sendFile(request: IncomingMessage, response: ServerResponse, file: FoundFile, immutable: boolean): void {
-  const etag = `W/"${file.size.toString(16)}-${file.modified.getTime().toString(16)}"`;
-  response.setHeader('Content-Type', contentTypeFor(file.path));
+const compressedFiles = new CompressedFiles();
+
+async function sendFile(request: IncomingMessage, response: ServerResponse, file: FoundFile, immutable: boolean): Promise<void> {
+  const contentType = contentTypeFor(file.path);
+  const version = `${file.size.toString(16)}-${file.modified.getTime().toString(16)}`;
+  const encoding = isCompressible(contentType) ? chooseEncoding(request.headers['accept-encoding']) : null;
+  // Each encoding is its own representation, with its own validator.
+  const etag = `W/"${version}${encoding ? `-${encoding}` : ''}"`;
+  response.setHeader('Content-Type', contentType);
   response.setHeader('Cache-Control', immutable && !isHtml(file.path) ? immutableAssets : 'no-cache');
+  if (isCompressible(contentType)) response.setHeader('Vary', 'Accept-Encoding');
   response.setHeader('ETag', etag);
   response.setHeader('Last-Modified', file.modified.toUTCString());
   if (request.headers['if-none-match'] === etag) {
     response.statusCode = 304;
     response.end();
+    return;
+  }
+  if (encoding !== null) {
+    const body = await compressedFiles.get(file.path, version, encoding);
+    response.setHeader('Content-Encoding', encoding);
+    response.setHeader('Content-Length', body.length);
+    response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
   response.setHeader('Content-Length', file.size);
