@@ -1,5 +1,6 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { inlineScriptHashes } from '../../server/inline_scripts.ts';
 import {
   disableFocusEmulation,
   type MicrophoneState,
@@ -93,6 +94,19 @@ function callAsSoonAsTheClientExists(): void {
   tryCall();
 }
 
+// Notes whether the head script handed its start over: the module takes it (and deletes it) soon after.
+function noteWhenTheHeadPublishes(): void {
+  let value: unknown;
+  Object.defineProperty(window, '__ostrelEarlyStart', {
+    configurable: true,
+    get: () => value,
+    set: (published: unknown) => {
+      (window as { headPublished?: boolean }).headPublished = true;
+      value = published;
+    },
+  });
+}
+
 describe('start-up from the head of the document', () => {
   it.each([
     ['denied', 'permanentlyDenied'],
@@ -158,5 +172,30 @@ describe('start-up from the head of the document', () => {
     expect(shell.startPageRequests).toEqual([startUrl()]);
     await elsewhere.close();
     await shell.context.close();
+  });
+
+  it.each([
+    ['by the hashes read from the built page: runs', (html: string) => inlineScriptHashes(html).join(' '), true],
+    ['by a hash of something else: is blocked, and the module still gates', () => `'sha256-${'A'.repeat(43)}='`, false],
+  ] as const)('the head script under a policy that allows inline scripts only %s', async (_, sources, runs) => {
+    const context = await newContext(shared.browser);
+    const violations: string[] = [];
+    await context.route(`${shared.server.origin}/`, async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      const policy = `script-src 'self' ${sources(html)}`;
+      await route.fulfill({ response, body: html, headers: { ...response.headers(), 'content-security-policy': policy } });
+    });
+    await context.addInitScript(noteWhenTheHeadPublishes);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text())) violations.push(message.text());
+    });
+    await setMicrophone(context, page, shared.server.origin, 'denied');
+    await page.goto(`${shared.server.origin}/`);
+    await page.getByText(panelText).waitFor();
+    expect(await page.evaluate(() => (window as { headPublished?: boolean }).headPublished === true)).toBe(runs);
+    expect(violations).toHaveLength(runs ? 0 : 1);
+    await context.close();
   });
 });
