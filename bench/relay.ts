@@ -10,7 +10,7 @@ export interface RelayOptions {
   /** The server the relay stands for, on loopback. */
   target: { host: string; port: number };
   link: Link;
-  /** Connections beyond this are refused. */
+  /** Connections beyond this, on either loopback address, are refused. */
   maxConnections?: number;
   /** A connection still open after this long is dropped. */
   connectionLifetimeMs?: number;
