@@ -1,4 +1,4 @@
-import { installBridge } from '../bridge/client.ts';
+import { installBridge } from '@ostrel/bridge';
 import { captureAudio } from './capture.ts';
 import { partnerOriginUrl } from './loopback.ts';
 import './demo.css';

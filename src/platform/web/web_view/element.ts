@@ -1,3 +1,4 @@
+import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
 import { unawaited } from '../../unawaited.ts';
 import {
   deviceResources,
@@ -79,7 +80,11 @@ class LiveWebView {
   #gesture: PullGesture | null = null;
   #released = false;
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
-  readonly #onFrameLoad = (): void => this.#gesture?.refreshed();
+  readonly #onFrameLoad = (): void => {
+    this.#gesture?.refreshed();
+    // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
+    this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
+  };
 
   constructor(
     private readonly root: ShadowRoot,
