@@ -34,9 +34,10 @@ export class OstrelWebView extends HTMLElement {
   constructor() {
     super();
     this.#root = this.attachShadow({ mode: 'open' });
-    const style = document.createElement('style');
-    style.textContent = styles;
-    this.#root.append(style);
+    // A constructed sheet, not a <style> element: the shell page's CSP allows no inline styles.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(styles);
+    this.#root.adoptedStyleSheets = [sheet];
   }
 
   get params(): WebViewParams | null {
