@@ -27,7 +27,10 @@ export interface OstrelBridge {
 }
 
 export interface BridgeOptions {
-  /** Origins of shells served from elsewhere than the page itself, e.g. `['https://shell.example']`. */
+  /**
+   * Origins of shells served from elsewhere than the page itself, e.g. `['https://shell.example']`. For
+   * development a port may be `*` (`'https://localhost:*'`); a deployment names its shell exactly.
+   */
   shellOrigins?: readonly string[];
   /** How long a call waits for its answer (and for the shell's greeting) before it rejects. */
   timeoutMs?: number;
@@ -185,18 +188,38 @@ function untrustedError(embedder: string): BridgeError {
   );
 }
 
-/** The page's own origin and the named ones, each as an origin; a name that is not an origin is refused. */
-function trustedOrigins(own: string, named: readonly string[]): Set<string> {
-  const origins = new Set<string>();
-  if (originOf(own) !== null) origins.add(originOf(own) as string);
+/** Which origins may greet the page: exact ones, and for development any port of a named host (`https://localhost:*`). */
+interface TrustedOrigins {
+  has(origin: string): boolean;
+}
+
+/** The page's own origin and the named ones; a name that is not an origin is refused. */
+function trustedOrigins(own: string, named: readonly string[]): TrustedOrigins {
+  const exact = new Set<string>();
+  const anyPort = new Set<string>();
+  const ownOrigin = originOf(own);
+  if (ownOrigin !== null) exact.add(ownOrigin);
   for (const entry of named) {
-    const origin = typeof entry === 'string' ? originOf(entry) : null;
+    const wildcard = typeof entry === 'string' ? /^(https?:\/\/[^/:*]+):\*$/.exec(entry) : null;
+    if (!wildcard && typeof entry === 'string' && entry.includes('*')) throw new TypeError(`shellOrigins may use * only for the port; got ${JSON.stringify(entry)}`);
+    const origin = wildcard ? originOf(`${wildcard[1]}/`) : typeof entry === 'string' ? originOf(entry) : null;
     if (origin === null || !/^https?:/.test(origin)) {
       throw new TypeError(`shellOrigins must list origins such as "https://shell.example"; got ${JSON.stringify(entry)}`);
     }
-    origins.add(origin);
+    (wildcard ? anyPort : exact).add(origin);
   }
-  return origins;
+  return {
+    has: (origin) => exact.has(origin) || anyPort.has(withoutPort(origin)),
+  };
+}
+
+function withoutPort(origin: string): string {
+  try {
+    const url = new URL(origin);
+    return `${url.protocol}//${url.hostname}`;
+  } catch {
+    return origin;
+  }
 }
 
 function validTimeout(timeoutMs: number | undefined): number {
@@ -208,7 +231,7 @@ function validTimeout(timeoutMs: number | undefined): number {
 }
 
 /** Chromium names the embedder up front; elsewhere the greeting tells. */
-function initialLink(scope: BridgeScope, trusted: ReadonlySet<string>): Link {
+function initialLink(scope: BridgeScope, trusted: TrustedOrigins): Link {
   const ancestor = scope.location.ancestorOrigins?.[0];
   if (ancestor === undefined || trusted.has(ancestor)) return { state: 'waiting' };
   return { state: 'untrusted', embedder: ancestor === 'null' ? 'a page of an opaque origin' : ancestor };

@@ -3,7 +3,8 @@ import { captureAudio } from './capture.ts';
 import { partnerOriginUrl } from './loopback.ts';
 import './demo.css';
 
-const bridge = installBridge();
+// Served on loopback for development, the demo trusts a shell on either loopback name, whatever its port.
+const bridge = installBridge({ shellOrigins: ['https://localhost:*', 'https://127.0.0.1:*'] });
 
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const micStatus = byId<HTMLParagraphElement>('mic-status');

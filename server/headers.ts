@@ -21,7 +21,7 @@ export interface ShellPageFacts {
   inlineStyles: readonly string[];
 }
 
-/** The shell page: its own scripts, styles and fonts, and frames of the start origin only; never framed itself. */
+/** The shell page: its own scripts, styles and fonts, and the web view's frame; never framed itself. */
 export function shellPagePolicy(facts: ShellPageFacts): Policy {
   return new Map<string, readonly string[]>([
     ['default-src', ["'none'"]],
@@ -30,8 +30,11 @@ export function shellPagePolicy(facts: ShellPageFacts): Policy {
     ['font-src', ["'self'"]],
     ['img-src', ["'self'", 'data:']],
     ['manifest-src', ["'self'"]],
-    ['connect-src', ["'self'"]],
-    ['frame-src', [facts.startOrigin ?? "'self'"]],
+    // data: reaches no server; pages and tools decode images through it.
+    ['connect-src', ["'self'", 'data:']],
+    // The start origin first; links inside the web view may lead to other HTTPS pages, which the frame
+    // shows without any device grant, so other HTTPS frames stay possible.
+    ['frame-src', [facts.startOrigin ?? "'self'", 'https:']],
     ['frame-ancestors', ["'none'"]],
     ['base-uri', ["'none'"]],
     ['form-action', ["'none'"]],

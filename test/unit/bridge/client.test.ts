@@ -108,6 +108,7 @@ describe('the handshake', () => {
     { name: 'the page itself', pageOrigin: shellOrigin, shellOrigins: [], greeting: shellOrigin },
     { name: 'a named shell origin', pageOrigin: 'https://app.example', shellOrigins: ['https://shell.example/any/path'], greeting: 'https://shell.example' },
     { name: 'the page itself beside a named one', pageOrigin: 'https://app.example', shellOrigins: ['https://shell.example'], greeting: 'https://app.example' },
+    { name: 'any port of a host named with *', pageOrigin: 'https://127.0.0.1:9000', shellOrigins: ['https://localhost:*'], greeting: 'https://localhost:41234' },
   ])('trusts $name', ({ pageOrigin, shellOrigins, greeting }) => {
     const { scope, greet, posted } = fakeScope({ pageOrigin });
     connectBridge(scope, { shellOrigins });
@@ -117,6 +118,7 @@ describe('the handshake', () => {
 
   it('refuses an unusable option when installed, not at the first call', () => {
     expect(() => connectBridge(fakeScope().scope, { shellOrigins: ['shell.example'] })).toThrow(/shellOrigins must list origins/);
+    expect(() => connectBridge(fakeScope().scope, { shellOrigins: ['https://*.example'] })).toThrow(/\* only for the port/);
     expect(() => connectBridge(fakeScope().scope, { timeoutMs: 0 })).toThrow(/timeoutMs must be a positive number/);
   });
 });
@@ -141,6 +143,18 @@ describe('an untrusted embedder', () => {
     const later = await attack(fake, bridge, foreignOrigin);
     expect(await early).toMatch(`rejected: This page is framed by ${foreignOrigin}, which is not a trusted shell`);
     expect(later).toMatch(/not a trusted shell.*shellOrigins/);
+    expect(fake.log).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another host', shellOrigins: ['https://localhost:*'], embedder: 'https://attacker.example:443' },
+    { name: 'another scheme', shellOrigins: ['https://localhost:*'], embedder: 'http://localhost:8443' },
+    { name: 'another port of an exact origin', shellOrigins: ['https://shell.example:8443'], embedder: 'https://shell.example:8444' },
+  ])('is told apart from a trusted shell by $name', async ({ shellOrigins, embedder }) => {
+    const fake = fakeScope({ pageOrigin: 'https://app.example' });
+    const call = stateOf(connectBridge(fake.scope, { shellOrigins }).callHandler('a'));
+    fake.greet(embedder);
+    expect(await call).toMatch('not a trusted shell');
     expect(fake.log).toEqual([]);
   });
 

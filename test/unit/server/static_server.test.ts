@@ -204,7 +204,7 @@ describe('framing headers', () => {
       'default-src': ["'none'"],
       'script-src': ["'self'"],
       'style-src': ["'self'", styleHash],
-      'frame-src': ["'self'"],
+      'frame-src': ["'self'", 'https:'],
       'frame-ancestors': ["'none'"],
     });
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
