@@ -127,7 +127,7 @@ async function route(folders: ServedFolders, request: IncomingMessage, response:
       if (file === null) return sendText(request, response, 404, 'Not found');
       await setFileHeaders(response, file, route.area, route.area === 'shell' && route.segments[0] === 'assets');
       // Static serving sees only the real file's own path, so it cannot be led anywhere else.
-      request.url = `/${relative(folders.shell, file).split(sep).map(encodeURIComponent).join('/')}`;
+      request.url = `/${relative(folders.shell, file).split(sep).map(encodeURI).join('/')}`;
       return false;
     }
   }
@@ -147,7 +147,7 @@ function isInside(path: string, folder: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
-/** A name Vite's static serving reads back unchanged after one decodeURI; the build makes no others. */
+/** A name that survives encodeURI and the one decodeURI of Vite's static serving unchanged. */
 function isPlainName(path: string): boolean {
   return !/[#?%]/.test(path);
 }
