@@ -97,9 +97,9 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
   if ((scope.parent as unknown) === scope) return detachedBridge;
   const trusted = trustedOrigins(scope.location.origin, options.shellOrigins ?? []);
   const timeoutMs = validTimeout(options.timeoutMs);
-  const calls = new PendingCalls(timeoutMs);
   const queued: PageMessage[] = [];
   let link: Link = initialLink(scope, trusted);
+  const calls = new PendingCalls(timeoutMs, () => link.state === 'waiting');
 
   const post = (message: PageMessage): void => {
     if (link.state === 'trusted') scope.parent.postMessage(message, link.shellOrigin);
@@ -166,7 +166,7 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
         if (problem !== null) return Promise.reject(new TypeError(problem));
         if (link.state === 'untrusted') return Promise.reject(untrustedError(link.embedder));
         const argsText = JSON.stringify(args);
-        const { id, promise } = calls.open(name, () => link.state === 'waiting');
+        const { id, promise } = calls.open(name);
         post({ ostrel: PROTOCOL_TAG, kind: 'call', id, name, args: argsText });
         return promise;
       } catch (error) {
@@ -240,29 +240,32 @@ function initialLink(scope: BridgeScope, trusted: TrustedOrigins): Link {
 interface Waiting {
   resolve(value: JsonValue): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  name: string;
+  deadline: number;
 }
 
+const now = (): number => performance.now();
+
+/**
+ * The calls waiting for an answer, oldest first. All share one timeout, so the oldest call is always the
+ * next to expire, and one timer for it serves them all: a burst of calls costs no timer each.
+ */
 class PendingCalls {
   #nextId = 0;
   readonly #waiting = new Map<number, Waiting>();
-
-  constructor(private readonly timeoutMs: number) {}
+  #timer: ReturnType<typeof setTimeout> | null = null;
 
   /** `greetingMissing` tells, when the time is up, whether the shell never made itself known. */
-  open(name: string, greetingMissing: () => boolean): { id: number; promise: Promise<JsonValue> } {
+  constructor(
+    private readonly timeoutMs: number,
+    private readonly greetingMissing: () => boolean,
+  ) {}
+
+  open(name: string): { id: number; promise: Promise<JsonValue> } {
     const id = this.#freeId();
-    const promise = new Promise<JsonValue>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#waiting.delete(id);
-        reject(
-          greetingMissing()
-            ? new BridgeError('no-greeting', `No trusted shell greeted this page within ${this.timeoutMs} ms, so "${name}" was not sent`)
-            : new BridgeError('timeout', `The shell did not answer "${name}" within ${this.timeoutMs} ms`),
-        );
-      }, this.timeoutMs);
-      this.#waiting.set(id, { resolve, reject, timer });
-    });
+    const deadline = now() + this.timeoutMs;
+    const promise = new Promise<JsonValue>((resolve, reject) => this.#waiting.set(id, { resolve, reject, name, deadline }));
+    this.#arm();
     return { id, promise };
   }
 
@@ -288,9 +291,38 @@ class PendingCalls {
   #take(id: number): Waiting | undefined {
     const waiting = this.#waiting.get(id);
     if (waiting === undefined) return undefined;
-    clearTimeout(waiting.timer);
     this.#waiting.delete(id);
+    if (this.#waiting.size === 0 && this.#timer !== null) {
+      clearTimeout(this.#timer);
+      this.#timer = null;
+    }
     return waiting;
+  }
+
+  #arm(): void {
+    if (this.#timer !== null) return;
+    const oldest = this.#waiting.values().next().value;
+    if (oldest === undefined) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#expire();
+    }, Math.max(0, oldest.deadline - now()));
+  }
+
+  #expire(): void {
+    const time = now();
+    for (const [id, waiting] of this.#waiting) {
+      if (waiting.deadline > time) break;
+      this.#waiting.delete(id);
+      waiting.reject(this.#timeoutError(waiting.name));
+    }
+    this.#arm();
+  }
+
+  #timeoutError(name: string): BridgeError {
+    return this.greetingMissing()
+      ? new BridgeError('no-greeting', `No trusted shell greeted this page within ${this.timeoutMs} ms, so "${name}" was not sent`)
+      : new BridgeError('timeout', `The shell did not answer "${name}" within ${this.timeoutMs} ms`);
   }
 
   #freeId(): number {

@@ -319,6 +319,22 @@ describe('every call settles', () => {
     expect(await statesAt(1, [call])).toEqual(['timeout']);
   });
 
+  it('each at its own deadline, when calls were made at different times and the oldest was answered', async () => {
+    const { bridge, fromShell } = greetedBridge();
+    const answered = bridge.callHandler('a');
+    await vi.advanceTimersByTimeAsync(3_000);
+    const second = bridge.callHandler('b');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const third = bridge.callHandler('c');
+    fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"a"' });
+    const calls = [answered, second, third];
+    expect(await statesAt(8_999, calls)).toEqual(['a', 'pending', 'pending']);
+    expect(await statesAt(1, calls)).toEqual(['a', 'timeout', 'pending']);
+    expect(await statesAt(999, calls)).toEqual(['a', 'timeout', 'pending']);
+    expect(await statesAt(1, calls)).toEqual(['a', 'timeout', 'timeout']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('when the shell reloads the page, before it reloads', async () => {
     const { bridge, fromShell, log } = greetedBridge();
     const calls = [bridge.callHandler('a'), bridge.callHandler('b')];
