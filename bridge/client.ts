@@ -11,7 +11,7 @@
  * greeting, and a page framed by anyone else sends nothing at all. Every call settles: with the shell's
  * answer, its error, or a {@link BridgeError} after the timeout or when the page is reloaded or unloaded.
  */
-import { originOf, type PageMessage, parseShellMessage, PROTOCOL_TAG, type ShellMessage } from './protocol.js';
+import { type CallMessage, originOf, type PageMessage, parseShellMessage, PROTOCOL_TAG, type ShellMessage } from './protocol.js';
 
 /** A value that survives JSON text unchanged. */
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -97,13 +97,17 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
   if ((scope.parent as unknown) === scope) return detachedBridge;
   const trusted = trustedOrigins(scope.location.origin, options.shellOrigins ?? []);
   const timeoutMs = validTimeout(options.timeoutMs);
-  const queued: PageMessage[] = [];
+  const queued: CallMessage[] = [];
   let link: Link = initialLink(scope, trusted);
   const calls = new PendingCalls(timeoutMs, () => link.state === 'waiting');
 
   const post = (message: PageMessage): void => {
     if (link.state === 'trusted') scope.parent.postMessage(message, link.shellOrigin);
-    else if (link.state === 'waiting' && message.kind === 'call') queued.push(message);
+    else if (link.state === 'waiting' && message.kind === 'call') {
+      // Calls expire oldest first, so those that gave up waiting leave from the front: the queue stays bounded.
+      while (queued[0] !== undefined && !calls.isWaiting(queued[0].id)) queued.shift();
+      queued.push(message);
+    }
     // Pull reports and addresses before the greeting are of no use later: they are dropped.
   };
   const reportLocation = (): void => post({ ostrel: PROTOCOL_TAG, kind: 'ready', href: scope.location.href });
@@ -118,7 +122,7 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
     link = { state: 'trusted', shellOrigin: origin };
     reportLocation();
     // A call that timed out while waiting is not sent late.
-    for (const message of queued.splice(0)) if (message.kind !== 'call' || calls.isWaiting(message.id)) post(message);
+    for (const message of queued.splice(0)) if (calls.isWaiting(message.id)) post(message);
   };
 
   scope.addEventListener('message', (event) => {
