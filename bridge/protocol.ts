@@ -62,7 +62,16 @@ export interface ReloadMessage {
   kind: 'reload';
 }
 
-export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage;
+/**
+ * The shell greets the page in its frame after each load, addressed to the start origin. The page learns
+ * the shell's origin from the greeting and sends nothing before it.
+ */
+export interface HelloMessage {
+  ostrel: 1;
+  kind: 'hello';
+}
+
+export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage | HelloMessage;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isCallId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -104,6 +113,8 @@ export function parseShellMessage(data: unknown): ShellMessage | null {
         : null;
     case 'reload':
       return { ostrel: 1, kind: 'reload' };
+    case 'hello':
+      return { ostrel: 1, kind: 'hello' };
     default:
       return null;
   }

@@ -1,6 +1,5 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { inlineScriptHashes } from '../../server/inline_scripts.ts';
 import {
   disableFocusEmulation,
   type MicrophoneState,
@@ -175,16 +174,19 @@ describe('start-up from the head of the document', () => {
   });
 
   it.each([
-    ['by the hashes read from the built page: runs', (html: string) => inlineScriptHashes(html).join(' '), true],
-    ['by a hash of something else: is blocked, and the module still gates', () => `'sha256-${'A'.repeat(43)}='`, false],
-  ] as const)('the head script under a policy that allows inline scripts only %s', async (_, sources, runs) => {
+    ['as served (its hash read from the built page): runs', false],
+    ['with another hash in its place: is blocked, and the module still gates', true],
+  ] as const)('the head script under the shell page\'s script policy %s', async (_, forgeHash) => {
     const context = await newContext(shared.browser);
     const violations: string[] = [];
+    const policies: string[] = [];
     await context.route(`${shared.server.origin}/`, async (route) => {
       const response = await route.fetch();
-      const html = await response.text();
-      const policy = `script-src 'self' ${sources(html)}`;
-      await route.fulfill({ response, body: html, headers: { ...response.headers(), 'content-security-policy': policy } });
+      const headers = response.headers();
+      const served = headers['content-security-policy'] ?? '';
+      const policy = forgeHash ? served.replace(/(script-src [^;]*)'sha256-[^']+'/, `$1'sha256-${'A'.repeat(43)}='`) : served;
+      policies.push(policy);
+      await route.fulfill({ response, headers: { ...headers, 'content-security-policy': policy } });
     });
     await context.addInitScript(noteWhenTheHeadPublishes);
     const page = await context.newPage();
@@ -194,8 +196,12 @@ describe('start-up from the head of the document', () => {
     await setMicrophone(context, page, shared.server.origin, 'denied');
     await page.goto(`${shared.server.origin}/`);
     await page.getByText(panelText).waitFor();
-    expect(await page.evaluate(() => (window as { headPublished?: boolean }).headPublished === true)).toBe(runs);
-    expect(violations).toHaveLength(runs ? 0 : 1);
+    // The document is fetched again by the service worker, for its cache, once the panel draws.
+    expect(policies.length).toBeGreaterThanOrEqual(1);
+    expect(policies[0]).toMatch(/script-src 'self' 'sha256-/);
+    expect(policies[0]).not.toContain('unsafe-inline');
+    expect(await page.evaluate(() => (window as { headPublished?: boolean }).headPublished === true)).toBe(!forgeHash);
+    expect(violations).toHaveLength(forgeHash ? 1 : 0);
     await context.close();
   });
 });

@@ -1,3 +1,4 @@
+import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
 import { FrameWebViewController } from '../../../web_view/controller.ts';
 import { FrameChannel } from '../../../web_view/frame_channel.ts';
 import { delegatedResources, frameAttributes } from '../../../web_view/frame_policy.ts';
@@ -41,9 +42,10 @@ export class OstrelWebView extends HTMLElement {
   constructor() {
     super();
     this.#root = this.attachShadow({ mode: 'open' });
-    const style = document.createElement('style');
-    style.textContent = styles;
-    this.#root.append(style);
+    // A constructed sheet, not a <style> element: the shell page's CSP allows no inline styles.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(styles);
+    this.#root.adoptedStyleSheets = [sheet];
   }
 
   /** Later params (from a rebuild) change nothing for the live view: it keeps the page it shows. */
@@ -89,6 +91,8 @@ class LiveWebView {
   readonly #onFrameLoad = (): void => {
     startSettled();
     this.#gesture?.refreshed();
+    // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
+    this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
   };
 
   constructor(
