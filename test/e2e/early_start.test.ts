@@ -75,10 +75,18 @@ const frameElements = (page: Page) =>
     return found;
   });
 
-// In the start page's frame: call the bridge the moment the page's client exists, before the shell's module runs.
+// In the start page's frame, before the shell's module runs: a call through the page's client the moment it
+// exists (the client holds it until the shell greets), and one posted in the raw protocol at once, which the
+// shell's head must keep until the module can answer it.
 function callAsSoonAsTheClientExists(): void {
   if (window === window.top) return;
-  const state = window as unknown as { earlyCall?: string; earlyAnswer?: unknown };
+  const state = window as unknown as { earlyCall?: string; earlyAnswer?: unknown; rawAnswer?: unknown };
+  const shellOrigin = location.ancestorOrigins[0] ?? '';
+  window.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { ostrel?: number; kind?: string; id?: number; value?: string };
+    if (event.source === parent && data?.ostrel === 1 && data.id === 4242) state.rawAnswer = `${data.kind} ${data.value}`;
+  });
+  parent.postMessage({ ostrel: 1, kind: 'call', id: 4242, name: 'speakTTS', args: '["Posted raw, early"]' }, shellOrigin);
   const tryCall = (): void => {
     if (!window.ostrel) {
       setTimeout(tryCall, 5);
@@ -142,6 +150,9 @@ describe('start-up from the head of the document', () => {
     await expect
       .poll(() => early.evaluate(() => ('earlyAnswer' in window ? window.earlyAnswer : 'unanswered')))
       .toBe(null);
+    await expect
+      .poll(() => early.evaluate(() => (window as { rawAnswer?: string }).rawAnswer ?? 'unanswered'))
+      .toBe('result null');
     expect(await frameElements(shell.page)).toEqual([`ostrel-web-view: ${startUrl()}`]);
     // Adopted, not reloaded: the same document, requested and committed once.
     expect(await early.evaluate(() => (window as { marker?: string }).marker)).toBe('first document');
