@@ -71,7 +71,7 @@ declare global {
 
 /** Connects the page to the shell that frames it, sets `window.ostrel` and returns the bridge. */
 export function installBridge(options: BridgeOptions = {}): OstrelBridge {
-  const bridge = window.ostrel ?? connectBridge(window, options);
+  const bridge = window.ostrel ?? connectBridge(window, options, watchDocumentTitle);
   window.ostrel = bridge;
   return bridge;
 }
@@ -82,9 +82,21 @@ export interface BridgeScope {
   readonly location: { readonly href: string; readonly origin: string; readonly ancestorOrigins?: ArrayLike<string>; reload(): void };
   readonly document: {
     readonly scrollingElement: { readonly scrollTop: number } | null;
+    readonly title: string;
   };
   addEventListener(type: string, listener: (event: Event) => void): void;
 }
+
+/** Calls `onChange` whenever the page's title may have changed. */
+export type TitleWatch = (onChange: () => void) => void;
+
+const watchDocumentTitle: TitleWatch = (onChange) => {
+  new MutationObserver(onChange).observe(document.head ?? document.documentElement, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+};
 
 /** Where the page stands with the window that frames it. */
 type Link =
@@ -93,7 +105,7 @@ type Link =
   | { state: 'untrusted'; embedder: string };
 
 /** Builds the bridge for one window; {@link installBridge} is the way in for pages. */
-export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): OstrelBridge {
+export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}, watchTitle?: TitleWatch): OstrelBridge {
   if ((scope.parent as unknown) === scope) return detachedBridge;
   const trusted = trustedOrigins(scope.location.origin, options.shellOrigins ?? []);
   const timeoutMs = validTimeout(options.timeoutMs);
@@ -111,6 +123,14 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
     // Pull reports and addresses before the greeting are of no use later: they are dropped.
   };
   const reportLocation = (): void => post({ ostrel: PROTOCOL_TAG, kind: 'ready', href: scope.location.href });
+  // After a load the shell knows no title; an empty one need not be said.
+  let reportedTitle = '';
+  const reportTitle = (): void => {
+    const title = scope.document.title;
+    if (link.state !== 'trusted' || title === reportedTitle) return;
+    reportedTitle = title;
+    post({ ostrel: PROTOCOL_TAG, kind: 'title', title });
+  };
 
   const greeted = (origin: string): void => {
     if (!trusted.has(origin)) {
@@ -121,6 +141,7 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
     }
     link = { state: 'trusted', shellOrigin: origin };
     reportLocation();
+    reportTitle();
     // A call that timed out while waiting is not sent late.
     for (const message of queued.splice(0)) if (calls.isWaiting(message.id)) post(message);
   };
@@ -160,6 +181,7 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}): 
   scope.addEventListener('pagehide', () => {
     calls.rejectAll(new BridgeError('page-leaving', 'The page was left before the call was answered'));
   });
+  watchTitle?.(reportTitle);
   reportPullDown(scope, post);
 
   return {

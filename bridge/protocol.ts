@@ -12,6 +12,16 @@ export interface ReadyMessage {
   href: string;
 }
 
+/** The page's title, after the greeting and whenever it changes; the shell names its frame by it. */
+export interface TitleMessage {
+  ostrel: 1;
+  kind: 'title';
+  title: string;
+}
+
+/** Longer titles are cut: a frame's name is for reading aloud, not for carrying data. */
+export const MAX_TITLE_LENGTH = 200;
+
 /** A bridge call: `args` is the JSON text of the argument array. */
 export interface CallMessage {
   ostrel: 1;
@@ -40,7 +50,7 @@ export interface ReloadingMessage {
   kind: 'reloading';
 }
 
-export type PageMessage = ReadyMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
+export type PageMessage = ReadyMessage | TitleMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
 
 /** The handler's value, as JSON text. */
 export interface ResultMessage {
@@ -82,6 +92,10 @@ export function parsePageMessage(data: unknown): PageMessage | null {
   switch (data.kind) {
     case 'ready':
       return typeof data.href === 'string' ? { ostrel: 1, kind: 'ready', href: data.href } : null;
+    case 'title':
+      return typeof data.title === 'string'
+        ? { ostrel: 1, kind: 'title', title: data.title.slice(0, MAX_TITLE_LENGTH) }
+        : null;
     case 'call':
       return isCallId(data.id) && typeof data.name === 'string' && typeof data.args === 'string'
         ? { ostrel: 1, kind: 'call', id: data.id, name: data.name, args: data.args }

@@ -43,7 +43,7 @@ function fakeScope(options: ScopeOptions = {}) {
       ...(ancestorOrigins === undefined ? {} : { ancestorOrigins }),
       reload: () => log.push('reload'),
     },
-    document: { scrollingElement: scroll },
+    document: { scrollingElement: scroll, title: '' },
     addEventListener(type, listener) {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
@@ -381,6 +381,30 @@ describe('page reports', () => {
     expect(log).toEqual(['post ready']);
     fromShell({ ostrel: 1, kind: 'reload' });
     expect(log).toEqual(['post ready', 'post reloading', 'reload']);
+  });
+
+  it('report the title after the greeting and each time it changes, never to an untrusted embedder', () => {
+    let titleChanged = (): void => {};
+    const titles = (posted: { message: PageMessage }[]) =>
+      posted.flatMap(({ message }) => (message.kind === 'title' ? [message.title] : []));
+    const trusted = fakeScope();
+    const document = trusted.scope.document as { title: string };
+    document.title = 'Voice notes';
+    connectBridge(trusted.scope, {}, (onChange) => (titleChanged = onChange));
+    titleChanged();
+    expect(titles(trusted.posted)).toEqual([]);
+    trusted.greet();
+    titleChanged();
+    document.title = 'Voice notes (2)';
+    titleChanged();
+    expect(titles(trusted.posted)).toEqual(['Voice notes', 'Voice notes (2)']);
+
+    const foreign = fakeScope();
+    (foreign.scope.document as { title: string }).title = 'Secret project';
+    connectBridge(foreign.scope, {}, (onChange) => (titleChanged = onChange));
+    foreign.greet('https://evil.example');
+    titleChanged();
+    expect(foreign.posted).toEqual([]);
   });
 
   it('obey no reload before the greeting', () => {

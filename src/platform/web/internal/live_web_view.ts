@@ -1,7 +1,7 @@
 import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
 import { FrameWebViewController } from '../../../web_view/controller.ts';
 import { FrameChannel } from '../../../web_view/frame_channel.ts';
-import { delegatedResources, frameAttributes } from '../../../web_view/frame_policy.ts';
+import { delegatedResources, frameAttributes, frameTitle } from '../../../web_view/frame_policy.ts';
 import { PullGesture } from '../../../web_view/pull_gesture.ts';
 import type { Timers } from '../../../web_view/timers.ts';
 import { unawaited } from '../../unawaited.ts';
@@ -91,6 +91,8 @@ class LiveWebView {
   readonly #onFrameLoad = (): void => {
     startSettled();
     this.#gesture?.refreshed();
+    // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
+    this.#nameFrame(this.#frame.contentDocument?.title);
     // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
     this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
   };
@@ -107,11 +109,13 @@ class LiveWebView {
 
     this.#frame = adopted?.frame ?? document.createElement('iframe');
     applyFrameAttributes(this.#frame, adopted?.attributes ?? frameAttributes(params.settings, startOrigin, []));
+    this.#nameFrame(null);
     this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
       ready: (href) => {
         this.controller.pageReady(href);
         this.#gesture?.refreshed();
       },
+      title: (title) => this.#nameFrame(title),
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
       reloading: () => this.controller.pageReloading(),
@@ -137,6 +141,10 @@ class LiveWebView {
     params.onCreated(this.controller);
     if (adopted) this.#takeOver(adopted);
     unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
+  }
+
+  #nameFrame(pageTitle: string | null | undefined): void {
+    this.#frame.title = frameTitle(pageTitle, document.title);
   }
 
   release(): void {
