@@ -166,7 +166,9 @@ function headStartScript(host: string): Plugin {
       async handler(html) {
         if (!html.includes(headScriptMarker)) return html;
         script ??= bundleHeadScript(host);
-        return html.replace(headScriptMarker, `<script>${await script}</script>`);
+        // The start page is requested from the head; the module only adopts its frame, so it must not outrun it.
+        const withHead = html.replace(headScriptMarker, `<script>${await script}</script>`);
+        return withHead.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ');
       },
     },
   };
