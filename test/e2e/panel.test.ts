@@ -402,6 +402,7 @@ const installSettingsProbe = `(async () => {
   platform.permissions.instance = {
     requestMicrophone: () => real.requestMicrophone(),
     microphoneStatus: () => real.microphoneStatus(),
+    watchMicrophoneStatus: (onChange) => real.watchMicrophoneStatus(onChange),
     openAppSettings: () => {
       probe.calls++;
       return new Promise((resolve, reject) => probe.answers.push({ resolve, reject }));

@@ -70,6 +70,9 @@ class ScriptedPermissions implements PermissionService {
   async openAppSettings(): Promise<boolean> {
     return false;
   }
+  watchMicrophoneStatus() {
+    return { remove: () => {} };
+  }
 }
 
 function outcome(next: Scripted | undefined, what: string): Promise<PermissionStatus> {
