@@ -11,6 +11,7 @@ import {
   type RefreshController,
   type WebViewParams,
 } from '../../web_view_api.ts';
+import { LoadRecovery } from './load_recovery.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
 
 const windowTimers: Timers = {
@@ -21,6 +22,7 @@ const windowTimers: Timers = {
 const styles = `
   :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
   iframe { display: block; width: 100%; height: 100%; border: 0; }
+  iframe.covered { visibility: hidden; }
   ${pullIndicatorStyles}
 `;
 
@@ -73,12 +75,16 @@ class LiveWebView {
   readonly #frame: HTMLIFrameElement;
   readonly #indicator: PullIndicator;
   readonly #channel: FrameChannel;
+  readonly #recovery: LoadRecovery;
   readonly #startUrl: string;
   #refreshController: RefreshController | null;
   #gesture: PullGesture | null = null;
   #released = false;
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
-  readonly #onFrameLoad = (): void => this.#gesture?.refreshed();
+  readonly #onFrameLoad = (): void => {
+    this.#gesture?.refreshed();
+    this.#recovery.watch.frameLoaded();
+  };
 
   constructor(
     private readonly root: ShadowRoot,
@@ -86,14 +92,22 @@ class LiveWebView {
   ) {
     this.#startUrl = params.startRequest.url;
     const startOrigin = new URL(this.#startUrl).origin;
-    root.querySelectorAll('iframe, .pull-indicator').forEach((leftover) => leftover.remove());
+    root.querySelectorAll('iframe, .pull-indicator, ostrel-unreachable-view').forEach((leftover) => leftover.remove());
 
     this.#frame = document.createElement('iframe');
     applyFrameAttributes(this.#frame, frameAttributes(params.settings, startOrigin, []));
+    this.#recovery = new LoadRecovery(
+      root,
+      this.#frame,
+      this.#startUrl,
+      { pull: (distance) => this.#gesture?.pull(distance), release: () => this.#gesture?.release() },
+      windowTimers,
+    );
     this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
       ready: (href) => {
         this.controller.pageReady(href);
         this.#gesture?.refreshed();
+        this.#recovery.watch.ready(href);
       },
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
@@ -101,9 +115,16 @@ class LiveWebView {
     });
     this.controller = new FrameWebViewController(
       this.#channel,
-      { load: (url) => (this.#frame.src = url) },
+      {
+        load: (url) => {
+          this.#recovery.watch.navigating(url);
+          this.#frame.src = url;
+        },
+      },
       this.#startUrl,
       windowTimers,
+      // A view that shows the shell's "can't reach" page reloads by trying the failed address again.
+      () => this.#recovery.watch.retry(),
     );
 
     this.#refreshController = params.refreshController;
@@ -128,6 +149,7 @@ class LiveWebView {
     this.#refreshController = null;
     this.#channel.release();
     this.controller.release();
+    this.#recovery.release();
   }
 
   #bindRefreshController(refreshController: RefreshController): PullGesture {
@@ -156,6 +178,7 @@ class LiveWebView {
     }
     if (this.#released) return;
     applyFrameAttributes(this.#frame, frameAttributes(this.params.settings, startOrigin, granted));
+    this.#recovery.watch.navigating(this.#startUrl);
     this.#frame.src = this.#startUrl;
   }
 }

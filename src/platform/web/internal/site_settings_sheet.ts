@@ -64,8 +64,15 @@ export class SiteSettingsSheet extends LitElement {
     }
   `;
 
-  site = '';
-  installed = false;
+  declare site: string;
+  declare installed: boolean;
+
+  constructor() {
+    super();
+    // Set here, not as class fields, which would hide the reactive accessors.
+    this.site = '';
+    this.installed = false;
+  }
 
   protected override render(): TemplateResult {
     return html`<dialog aria-labelledby="sheet-title" @close=${this.#closed}>

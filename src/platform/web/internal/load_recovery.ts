@@ -1,0 +1,91 @@
+import { type FailedPage, faultWording, LoadWatch } from '../../../web_view/load_watch.ts';
+import type { Timers } from '../../../web_view/timers.ts';
+import type { AppLifecycleObserver } from '../../lifecycle.ts';
+import { platform } from '../../registry.ts';
+import { lookAtFrame, probeAddress } from '../load_probe.ts';
+import { UnreachableView, unreachableViewTagName, type UnreachableViewActions } from './unreachable_view.ts';
+
+if (!customElements.get(unreachableViewTagName)) customElements.define(unreachableViewTagName, UnreachableView);
+
+/** What the web view does for a pull-down on the view, which it draws with its own indicator. */
+export interface PullTarget {
+  pull(distance: number): void;
+  release(): void;
+}
+
+/**
+ * The browser's side of the load watch: looks at and probes the frame, draws the "can't reach" view over it,
+ * and retries when the browser comes back online or the person comes back to the app.
+ */
+export class LoadRecovery {
+  readonly watch: LoadWatch;
+  #view: UnreachableView | null = null;
+  readonly #listening = new AbortController();
+  readonly #lifecycleObserver: AppLifecycleObserver = {
+    didChangeAppLifecycleState: (state) => {
+      if (state === 'resumed') this.watch.retry();
+    },
+  };
+
+  constructor(
+    private readonly root: ShadowRoot,
+    private readonly frame: HTMLIFrameElement,
+    startUrl: string,
+    private readonly pullTarget: PullTarget,
+    timers: Timers,
+  ) {
+    this.watch = new LoadWatch(
+      {
+        look: () => lookAtFrame(frame),
+        probe: (address) => probeAddress(address),
+        load: (address) => (frame.src = address),
+        show: (failure, busy) => this.#show(failure, busy),
+        hide: () => this.#hide(),
+      },
+      startUrl,
+      timers,
+    );
+    window.addEventListener('online', () => this.watch.retry(), { signal: this.#listening.signal });
+    platform.lifecycle.instance.addObserver(this.#lifecycleObserver);
+  }
+
+  release(): void {
+    this.watch.release();
+    this.#listening.abort();
+    platform.lifecycle.instance.removeObserver(this.#lifecycleObserver);
+    this.#hide();
+  }
+
+  #show(failure: FailedPage, busy: boolean): void {
+    const view = this.#view ?? this.#makeView();
+    const wording = faultWording(failure);
+    view.message = wording.message;
+    view.hint = wording.hint;
+    view.busy = busy;
+    view.offerStartPage = !failure.isStartPage;
+    // The frame stays in place underneath, loading what a retry asks for, but out of reach and out of sight.
+    this.frame.inert = true;
+    this.frame.classList.add('covered');
+  }
+
+  #makeView(): UnreachableView {
+    const view = document.createElement(unreachableViewTagName);
+    const actions: UnreachableViewActions = {
+      retry: () => this.watch.retry(),
+      goToStartPage: () => this.watch.goToStartPage(),
+      pull: (distance) => this.pullTarget.pull(distance),
+      pullEnd: () => this.pullTarget.release(),
+    };
+    view.actions = actions;
+    this.root.append(view);
+    this.#view = view;
+    return view;
+  }
+
+  #hide(): void {
+    this.#view?.remove();
+    this.#view = null;
+    this.frame.inert = false;
+    this.frame.classList.remove('covered');
+  }
+}
