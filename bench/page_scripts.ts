@@ -244,3 +244,27 @@ export function shellMilestones(startUrl: string): ShellMilestones {
     startPageReceived: startPage?.responseEnd ?? Number.NaN,
   };
 }
+
+/**
+ * In a page after its load: waits until what it sets up for next time is in place, and says what that is.
+ * A page that has registered no service worker a second after this is called is taken to register none.
+ */
+export async function serviceWorkerSettled(boundMs: number): Promise<string> {
+  const started = performance.now();
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Whatever the page fetches just after its load (fonts in the background) lands in the cache meanwhile.
+  const quietMs = 1_000;
+  if (!('serviceWorker' in navigator)) {
+    await sleep(quietMs);
+    return 'no service worker support';
+  }
+  while (performance.now() - started < boundMs) {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    const settled = registrations.every((registration) => registration.active !== null && registration.installing === null && registration.waiting === null);
+    const waitedEnough = performance.now() - started >= quietMs;
+    if (registrations.length === 0 && waitedEnough) return 'none';
+    if (registrations.length > 0 && settled && waitedEnough) return 'active';
+    await sleep(50);
+  }
+  return `not settled within ${boundMs} ms`;
+}

@@ -54,6 +54,33 @@ function measuredText(figure: Figure): string {
   return text;
 }
 
+function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
+  const line = (cells: readonly string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const row of rows) console.log(line(row));
+}
+
+/** The start-up figures with the two builds side by side, one row per way of reaching them. */
+function printStartupTable(figures: readonly Figure[]): void {
+  const startup = figures.filter((figure) => figure.id.startsWith('startup'));
+  const ids = [...new Set(startup.map((figure) => figure.id))];
+  const cell = (id: string, setup: string) => {
+    const figure = startup.find((candidate) => candidate.id === id && candidate.setup === setup);
+    if (figure === undefined) return '';
+    const target = figure.target.max === undefined ? '' : `, target ≤ ${figure.target.max}`;
+    return `${measuredText(figure)} ±${formatNumber(figure.summary.spreadPercent)} % (${verdictOf(figure)}${target})`;
+  };
+  const rows = ids.map((id) => [
+    startup.find((figure) => figure.id === id)?.name ?? id,
+    cell(id, 'same origin'),
+    cell(id, 'other origin'),
+  ]);
+  console.log('\nStart-up, the shell against a direct load of its start page through the same link:\n');
+  printTable(['case', 'start page on the shell\'s origin', 'start page on its own origin'], rows);
+}
+
 export function printReport(figures: readonly Figure[], context: { browserVersion: string; plan: unknown }): void {
   const header = ['figure', 'start page', 'median', 'range', '±', 'target', 'verdict'];
   const rows = figures.map((figure) => [
@@ -65,12 +92,9 @@ export function printReport(figures: readonly Figure[], context: { browserVersio
     targetText(figure),
     verdictOf(figure),
   ]);
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
-  const line = (cells: readonly string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
   console.log(`\nOstrel benchmark, Chromium ${context.browserVersion}; medians over repeated runs, ± is half the IQR.\n`);
-  console.log(line(header));
-  console.log(line(widths.map((width) => '-'.repeat(width))));
-  for (const row of rows) console.log(line(row));
+  printTable(header, rows);
+  printStartupTable(figures);
   console.log('\nDetails:');
   for (const figure of figures) {
     const details = Object.entries(figure.detail)

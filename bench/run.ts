@@ -1,10 +1,12 @@
 /**
- * `npm run bench`: builds, serves the shell and the demo start page on localhost, drives Chromium, and prints
- * each figure as a ratio against a bare baseline measured side by side in the same run. Results go to
- * bench/results/latest.json. A tool, not a test: nothing here passes or fails on a time.
+ * `npm run bench`: builds, serves the shell and the demo start page on loopback, drives Chromium, and prints
+ * each figure as a ratio against a bare baseline measured side by side in the same run. Start-up is measured
+ * straight on loopback and through a relay that emulates a phone's link. The figures go to
+ * bench/results/latest.json, the raw samples to bench/results/raw/ (not committed). A tool, not a test:
+ * nothing here passes or fails on a time.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
-import { cpus } from 'node:os';
+import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import {
   type BurstPair,
@@ -15,16 +17,54 @@ import {
   shellHeapBytes,
   startPageShareShellHeap,
 } from './bridge.ts';
-import { type Figure, printReport } from './report.ts';
-import { openSession, type ShellSetup } from './session.ts';
-import { measureStartup, type StartupPair } from './startup.ts';
+import { fourG, type LinkProfile } from './link.ts';
+import { type Figure, printReport, type Target } from './report.ts';
+import { type BenchSession, openSession, type SetupPair, type ShellSetup } from './session.ts';
+import { measureStartup, type StartupPair, type Visit } from './startup.ts';
 import { median, summarize } from './stats.ts';
 import { measurePanelFonts, measureShellWeight, type PanelFonts, type ShellWeight } from './weight.ts';
 
+const links = {
+  rtt40: { name: '40 ms link', rttMs: 40, ...fourG },
+  rtt150: { name: '150 ms link', rttMs: 150, ...fourG },
+} satisfies Record<string, LinkProfile>;
+
+type SetupName = 'same origin' | 'other origin';
+
+/** One start-up figure: how the pages are reached, which visit, and the target for each build. */
+interface StartupCaseSpec {
+  id: string;
+  name: string;
+  /** Null: straight to the servers on loopback, where the figure is the shell's cost in milliseconds. */
+  link: LinkProfile | null;
+  visit: Visit;
+  targets: Record<SetupName, Target>;
+}
+
+const startupCases: readonly StartupCaseSpec[] = [
+  {
+    id: 'startupLoopback',
+    name: 'start-up, loopback: shell − direct',
+    link: null,
+    visit: 'first',
+    targets: { 'same origin': { max: 40 }, 'other origin': { max: 40 } },
+  },
+  { id: 'startupFirst40', name: 'start-up, first visit, 40 ms', link: links.rtt40, visit: 'first', targets: { 'same origin': { max: 1.3 }, 'other origin': {} } },
+  { id: 'startupFirst150', name: 'start-up, first visit, 150 ms', link: links.rtt150, visit: 'first', targets: { 'same origin': { max: 1.25 }, 'other origin': { max: 1.6 } } },
+  { id: 'startupRepeat40', name: 'start-up, repeat visit, 40 ms', link: links.rtt40, visit: 'repeat', targets: { 'same origin': { max: 1.05 }, 'other origin': { max: 1.05 } } },
+  { id: 'startupRepeat150', name: 'start-up, repeat visit, 150 ms', link: links.rtt150, visit: 'repeat', targets: { 'same origin': { max: 1.05 }, 'other origin': { max: 1.05 } } },
+];
+
+// `npm run bench -- --quick`: a few runs of everything, to try a change; its figures stay out of latest.json.
+const quick = process.argv.includes('--quick');
+
 const plan = {
-  startupPairs: 15,
-  weightRuns: 3,
-  bridgeShells: 5,
+  quick,
+  loopbackPairs: quick ? 3 : 15,
+  linkPairs: quick ? 3 : 11,
+  link: { downBitsPerSecond: fourG.downBitsPerSecond, upBitsPerSecond: fourG.upBitsPerSecond, rttMs: Object.values(links).map((link) => link.rttMs) },
+  weightRuns: quick ? 1 : 3,
+  bridgeShells: quick ? 1 : 5,
   roundTrip: { blocks: 4, samplesPerBlock: 20, roundTripsPerSample: 100 },
   burstSize: 10_000,
   burstsPerShell: 5,
@@ -32,6 +72,7 @@ const plan = {
 };
 
 const resultsFile = fileURLToPath(new URL('./results/latest.json', import.meta.url));
+const rawFolder = fileURLToPath(new URL('./results/raw/', import.meta.url));
 
 interface BridgeShellRun {
   roundTrip: RoundTripRun;
@@ -41,7 +82,7 @@ interface BridgeShellRun {
   startPageSharesHeap: boolean;
 }
 
-async function measureBridgeShell(session: Awaited<ReturnType<typeof openSession>>, setup: ShellSetup, index: number): Promise<BridgeShellRun> {
+async function measureBridgeShell(session: BenchSession, setup: ShellSetup, index: number): Promise<BridgeShellRun> {
   const shell = await openLiveShell(session.browser, setup);
   try {
     const startPageSharesHeap = await startPageShareShellHeap(shell.page, setup);
@@ -70,48 +111,123 @@ function progress(step: string): void {
   process.stderr.write(`bench: ${step}\n`);
 }
 
+interface StartupRun {
+  spec: StartupCaseSpec;
+  setup: ShellSetup;
+  pairs: StartupPair[];
+}
+
+/** Every start-up case for both builds, the link set to each case's profile in turn. */
+async function measureStartupCases(session: BenchSession): Promise<StartupRun[]> {
+  const runs: StartupRun[] = [];
+  for (const spec of startupCases) {
+    const setups: SetupPair = spec.link === null ? session.loopback : session.linked;
+    if (spec.link !== null) session.link.profile = spec.link;
+    const pairs = spec.link === null ? plan.loopbackPairs : plan.linkPairs;
+    for (const setup of [setups.sameOrigin, setups.otherOrigin]) {
+      progress(`${spec.name}, ${setup.name}: ${pairs} pairs`);
+      const startupCase = { setup, visit: spec.visit, dropConnections: session.dropLinkConnections };
+      runs.push({ spec, setup, pairs: await measureStartup(session.browser, startupCase, pairs) });
+    }
+  }
+  return runs;
+}
+
 async function main(): Promise<void> {
-  progress('building the other-origin variant and starting servers and Chromium');
+  progress('building the other-origin variants and starting servers, relays and Chromium');
   const session = await openSession();
   try {
-    const setups = [session.sameOrigin, session.otherOrigin];
-    const startup: Record<string, StartupPair[]> = {};
+    const startup = await measureStartupCases(session);
+    const setups = [session.loopback.sameOrigin, session.loopback.otherOrigin];
     const weight: Record<string, ShellWeight[]> = {};
     const panelFonts: Record<string, PanelFonts[]> = {};
     const bridge: Record<string, BridgeShellRun[]> = {};
     for (const setup of setups) {
-      progress(`start-up, ${setup.name}: ${plan.startupPairs} pairs`);
-      startup[setup.name] = await measureStartup(session.browser, setup, plan.startupPairs);
       progress(`shell weight and panel fonts, ${setup.name}`);
       weight[setup.name] = await repeat(plan.weightRuns, () => measureShellWeight(session.browser, setup));
       panelFonts[setup.name] = await repeat(plan.weightRuns, () => measurePanelFonts(session.browser, setup));
       progress(`bridge round trips, bursts and heap, ${setup.name}: ${plan.bridgeShells} shells`);
       bridge[setup.name] = await repeat(plan.bridgeShells, (index) => measureBridgeShell(session, setup, index));
     }
-    const figures = setups.flatMap((setup) =>
-      figuresOf(setup, startup[setup.name] ?? [], weight[setup.name] ?? [], panelFonts[setup.name] ?? [], bridge[setup.name] ?? []),
-    );
+    const figures = [
+      ...startup.map(startupFigure),
+      ...setups.flatMap((setup) =>
+        figuresOf(setup, weight[setup.name] ?? [], panelFonts[setup.name] ?? [], bridge[setup.name] ?? []),
+      ),
+    ];
     const browserVersion = session.browser.version();
+    const machine = {
+      node: process.version,
+      browser: browserVersion,
+      cpus: cpus().length,
+      cpu: cpus()[0]?.model ?? '',
+      memoryGB: Math.round(totalmem() / 1024 ** 3),
+    };
     printReport(figures, { browserVersion, plan });
-    await mkdir(fileURLToPath(new URL('./results/', import.meta.url)), { recursive: true });
-    await writeFile(
-      resultsFile,
-      `${JSON.stringify(
-        {
-          measuredAt: new Date().toISOString(),
-          machine: { node: process.version, browser: browserVersion, cpus: cpus().length, cpu: cpus()[0]?.model ?? '' },
-          plan,
-          figures,
-          raw: { startup, weight, panelFonts, bridge },
-        },
-        null,
-        2,
-      )}\n`,
-    );
-    progress(`wrote ${resultsFile}`);
+    const measuredAt = new Date().toISOString();
+    await mkdir(rawFolder, { recursive: true });
+    const figuresFile = quick ? `${rawFolder}quick.json` : resultsFile;
+    await writeJson(figuresFile, { measuredAt, machine, plan, figures });
+    const raw = {
+      measuredAt,
+      startup: startup.map((run) => ({ id: run.spec.id, setup: run.setup.name, pairs: run.pairs })),
+      weight,
+      panelFonts,
+      bridge: withoutBurstTexts(bridge),
+    };
+    await writeJson(`${rawFolder}latest.json`, raw);
+    progress(`wrote ${figuresFile} (figures) and ${rawFolder}latest.json (samples)`);
   } finally {
     await session.close();
   }
+}
+
+function writeJson(file: string, value: unknown): Promise<void> {
+  return writeFile(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** The burst texts were needed to check order and loss, which the figures already say; as samples they are noise. */
+function withoutBurstTexts(bridge: Record<string, BridgeShellRun[]>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(bridge).map(([setup, runs]) => [
+      setup,
+      runs.map((run) => ({
+        ...run,
+        bursts: run.bursts.map((pair) => ({ ...pair, echo: { ...pair.echo, texts: [] }, call: { ...pair.call, texts: [] } })),
+      })),
+    ]),
+  );
+}
+
+/** On a link the figure is the ratio to the direct load; on loopback the shell's cost in milliseconds. */
+function startupFigure(run: StartupRun): Figure {
+  const { spec, pairs } = run;
+  const onLoopback = spec.link === null;
+  const milestones = (key: keyof StartupPair['shellMilestones']) => median(pairs.map((pair) => pair.shellMilestones[key]));
+  const ratios = pairs.map((pair) => pair.shellMs / pair.directMs);
+  const serviceWorkers = [...new Set(pairs.map((pair) => pair.serviceWorker).filter((state) => state !== undefined))];
+  return {
+    id: spec.id,
+    setup: run.setup.name,
+    name: spec.name,
+    unit: onLoopback ? 'ms' : '×',
+    summary: summarize(onLoopback ? pairs.map((pair) => pair.shellMs - pair.directMs) : ratios),
+    target: spec.targets[run.setup.name as SetupName],
+    detail: {
+      ...(onLoopback ? { ratio: median(ratios) } : {}),
+      shellMs: median(pairs.map((pair) => pair.shellMs)),
+      directMs: median(pairs.map((pair) => pair.directMs)),
+      shellHtmlReceivedMs: milestones('htmlReceived'),
+      shellScriptsReceivedMs: milestones('scriptsReceived'),
+      shellScriptsRunMs: milestones('scriptsRun'),
+      microphoneAskedMs: milestones('microphoneAsked'),
+      microphoneAnsweredMs: milestones('microphoneAnswered'),
+      startPageRequestedMs: milestones('startPageRequested'),
+      startPageReceivedMs: milestones('startPageReceived'),
+      startPageRequestToLoadMs: median(pairs.map((pair) => pair.shellMs - pair.shellMilestones.startPageRequested)),
+      ...(serviceWorkers.length > 0 ? { serviceWorkerAfterFirstVisit: serviceWorkers } : {}),
+    },
+  };
 }
 
 const kilobyte = 1024;
@@ -119,14 +235,12 @@ const megabyte = 1024 * 1024;
 
 function figuresOf(
   setup: ShellSetup,
-  startup: readonly StartupPair[],
   weights: readonly ShellWeight[],
   panels: readonly PanelFonts[],
   bridge: readonly BridgeShellRun[],
 ): Figure[] {
   const where = setup.name;
   const bursts = bridge.flatMap((run) => run.bursts);
-  const milestones = (key: keyof StartupPair['shellMilestones']) => median(startup.map((pair) => pair.shellMilestones[key]));
   const panelFaces = panels[0]?.faces;
   const sharesHeap = bridge.some((run) => run.startPageSharesHeap);
   // The first bursts still add optimised code; what the last two add is what stays for good.
@@ -137,26 +251,6 @@ function figuresOf(
     return (last - earlier) / 2;
   });
   return [
-    {
-      id: 'startup',
-      setup: where,
-      name: 'start-up overhead',
-      unit: '×',
-      summary: summarize(startup.map((pair) => pair.shellMs / pair.directMs)),
-      target: { max: 1.1 },
-      detail: {
-        shellMs: summarize(startup.map((pair) => pair.shellMs)).median,
-        directMs: summarize(startup.map((pair) => pair.directMs)).median,
-        shellHtmlReceivedMs: milestones('htmlReceived'),
-        shellScriptsReceivedMs: milestones('scriptsReceived'),
-        shellScriptsRunMs: milestones('scriptsRun'),
-        microphoneAskedMs: milestones('microphoneAsked'),
-        microphoneAnsweredMs: milestones('microphoneAnswered'),
-        startPageRequestedMs: milestones('startPageRequested'),
-        startPageReceivedMs: milestones('startPageReceived'),
-        startPageRequestToLoadMs: median(startup.map((pair) => pair.shellMs - pair.shellMilestones.startPageRequested)),
-      },
-    },
     {
       id: 'weight',
       setup: where,
@@ -189,7 +283,8 @@ function figuresOf(
       name: 'bridge round trip p50',
       unit: '×',
       summary: summarize(bridge.map((run) => run.roundTrip.callP50Ms / run.roundTrip.echoP50Ms)),
-      target: { max: 1.5 },
+      // The deployment frames a start page of its own origin; the same-origin figure is shown beside it.
+      target: where === 'other origin' ? { max: 1.5 } : {},
       detail: {
         callP50Us: 1000 * median(bridge.map((run) => run.roundTrip.callP50Ms)),
         echoP50Us: 1000 * median(bridge.map((run) => run.roundTrip.echoP50Ms)),

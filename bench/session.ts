@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { build } from 'vite';
-import { type ShellServer, startShellServer } from '../server/static_server.ts';
+import { startShellServer } from '../server/static_server.ts';
 import { launchChromium, type MicrophoneState, newContext, setMicrophone } from '../tools/chromium.ts';
+import { Link, type LinkProfile } from './link.ts';
 import { benchInitScript, type BenchWindow } from './page_scripts.ts';
+import { startRelay } from './relay.ts';
+import { presentedSpkiHash, trustSpkiFlag } from './trust.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,45 +21,95 @@ export interface ShellSetup {
   startUrl: string;
 }
 
-export interface BenchSession {
-  browser: Browser;
+/** The two builds as reached one way: straight to the servers, or through the emulated link. */
+export interface SetupPair {
   /** The shipped build: the start page on the shell's own origin. */
   sameOrigin: ShellSetup;
   /** The start page on another origin, as when a start host is configured: the hosted page runs apart. */
   otherOrigin: ShellSetup;
+}
+
+export interface BenchSession {
+  browser: Browser;
+  /** Straight to the servers on loopback. */
+  loopback: SetupPair;
+  /** Through the relays, whose link the bench sets per case. */
+  linked: SetupPair;
+  link: Link;
+  /** Drops every connection through the link, as when a phone comes back to the app later. */
+  dropLinkConnections(): void;
   close(): Promise<void>;
 }
 
+const noDelay: LinkProfile = { name: 'none', rttMs: 0, downBitsPerSecond: Number.POSITIVE_INFINITY, upBitsPerSecond: Number.POSITIVE_INFINITY };
+
 /**
- * Serves ./dist (built by `npm run bench` before this runs) and a second build whose start host is the first
- * server's other loopback name, then launches Chromium.
+ * Serves ./dist (built by `npm run bench` before this runs) and the build whose start host is the shipped
+ * server's other loopback name, once as reached directly and once as reached through a relay; then launches
+ * Chromium trusting exactly the keys those servers present.
  */
 export async function openSession(): Promise<BenchSession> {
-  const shipped = await startShellServer({ root: join(repoRoot, 'dist'), port: 0 });
-  const otherHost = `127.0.0.1:${shipped.port}`;
-  const variantDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
-  let variant: ShellServer | null = null;
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
   try {
-    await buildWithStartHost(otherHost, variantDir);
-    variant = await startShellServer({ root: variantDir, port: 0 });
-    const browser = await launchChromium();
-    const servers = [shipped, variant];
+    const link = new Link(noDelay);
+    const shipped = await startShellServer({ root: join(repoRoot, 'dist'), port: 0 });
+    cleanups.push(() => shipped.close());
+    const shippedRelay = await startRelay({ target: { host: '127.0.0.1', port: shipped.port }, link });
+    cleanups.push(() => shippedRelay.close());
+
+    const direct = await serveVariant(`127.0.0.1:${shipped.port}`, cleanups);
+    const linkedVariant = await serveVariant(`127.0.0.1:${shippedRelay.port}`, cleanups);
+    const variantRelay = await startRelay({ target: { host: '127.0.0.1', port: linkedVariant.port }, link });
+    cleanups.push(() => variantRelay.close());
+
+    const servers = [shipped, direct, linkedVariant];
+    const keys = await Promise.all(servers.map((server) => presentedSpkiHash(server.port)));
+    const browser = await launchChromium({ args: [trustSpkiFlag(keys)] });
+    cleanups.push(() => browser.close());
     return {
       browser,
-      sameOrigin: { name: 'same origin', shellOrigin: shipped.origin, startUrl: `${shipped.origin}/app/index.html` },
-      otherOrigin: { name: 'other origin', shellOrigin: variant.origin, startUrl: `https://${otherHost}/app/index.html` },
-      close: async () => {
-        await browser.close();
-        await Promise.all(servers.map((server) => server.close()));
-        await rm(variantDir, { recursive: true, force: true });
+      loopback: setupsFor(shipped.port, direct.port),
+      linked: setupsFor(shippedRelay.port, variantRelay.port),
+      link,
+      dropLinkConnections: () => {
+        shippedRelay.dropConnections();
+        variantRelay.dropConnections();
       },
+      close: cleanUp,
     };
   } catch (error) {
-    await variant?.close();
-    await shipped.close();
-    await rm(variantDir, { recursive: true, force: true });
+    await cleanUp();
     throw error;
   }
+}
+
+/** The shell's own origin is always "localhost"; the other origin's start page is the shipped server as 127.0.0.1. */
+function setupsFor(shippedPort: number, variantPort: number): SetupPair {
+  const shipped = `https://localhost:${shippedPort}`;
+  return {
+    sameOrigin: { name: 'same origin', shellOrigin: shipped, startUrl: `${shipped}/app/index.html` },
+    otherOrigin: {
+      name: 'other origin',
+      shellOrigin: `https://localhost:${variantPort}`,
+      startUrl: `https://127.0.0.1:${shippedPort}/app/index.html`,
+    },
+  };
+}
+
+interface Served {
+  port: number;
+}
+
+async function serveVariant(startHost: string, cleanups: (() => Promise<void>)[]): Promise<Served> {
+  const outDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
+  cleanups.push(() => rm(outDir, { recursive: true, force: true }));
+  await buildWithStartHost(startHost, outDir);
+  const server = await startShellServer({ root: outDir, port: 0 });
+  cleanups.push(() => server.close());
+  return server;
 }
 
 async function buildWithStartHost(host: string, outDir: string): Promise<void> {
@@ -78,7 +131,7 @@ export interface OpenedPage {
 
 /** A fresh profile with the bench scripts in every document and the microphone set for `origins`. */
 export async function freshPage(browser: Browser, microphone: MicrophoneState, origins: readonly string[]): Promise<OpenedPage> {
-  const context = await newContext(browser);
+  const context = await newContext(browser, { ignoreHTTPSErrors: false });
   // tsx keeps function names by wrapping inner functions in a `__name` helper, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(benchInitScript);

@@ -22,7 +22,8 @@ export interface Summary {
   max: number;
   /** Half the interquartile range relative to the median, in percent: a robust "±". */
   spreadPercent: number;
-  runs: number[];
+  /** How many runs the figure is taken over; the runs themselves go with the raw samples. */
+  runs: number;
 }
 
 export function summarize(runs: readonly number[]): Summary {
@@ -33,6 +34,6 @@ export function summarize(runs: readonly number[]): Summary {
     min: Math.min(...runs),
     max: Math.max(...runs),
     spreadPercent: mid === 0 ? 0 : (100 * halfIqr) / Math.abs(mid),
-    runs: [...runs],
+    runs: runs.length,
   };
 }

@@ -12,6 +12,16 @@ export interface ReadyMessage {
   href: string;
 }
 
+/** The page's title, after the greeting and whenever it changes; the shell names its frame by it. */
+export interface TitleMessage {
+  ostrel: 1;
+  kind: 'title';
+  title: string;
+}
+
+/** Longer titles are cut: a frame's name is for reading aloud, not for carrying data. */
+export const MAX_TITLE_LENGTH = 200;
+
 /** A bridge call: `args` is the JSON text of the argument array. */
 export interface CallMessage {
   ostrel: 1;
@@ -40,7 +50,7 @@ export interface ReloadingMessage {
   kind: 'reloading';
 }
 
-export type PageMessage = ReadyMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
+export type PageMessage = ReadyMessage | TitleMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
 
 /** The handler's value, as JSON text. */
 export interface ResultMessage {
@@ -62,7 +72,16 @@ export interface ReloadMessage {
   kind: 'reload';
 }
 
-export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage;
+/**
+ * The shell greets the page in its frame after each load, addressed to the start origin. The page learns
+ * the shell's origin from the greeting and sends nothing before it.
+ */
+export interface HelloMessage {
+  ostrel: 1;
+  kind: 'hello';
+}
+
+export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage | HelloMessage;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isCallId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -73,6 +92,10 @@ export function parsePageMessage(data: unknown): PageMessage | null {
   switch (data.kind) {
     case 'ready':
       return typeof data.href === 'string' ? { ostrel: 1, kind: 'ready', href: data.href } : null;
+    case 'title':
+      return typeof data.title === 'string'
+        ? { ostrel: 1, kind: 'title', title: data.title.slice(0, MAX_TITLE_LENGTH) }
+        : null;
     case 'call':
       return isCallId(data.id) && typeof data.name === 'string' && typeof data.args === 'string'
         ? { ostrel: 1, kind: 'call', id: data.id, name: data.name, args: data.args }
@@ -104,6 +127,8 @@ export function parseShellMessage(data: unknown): ShellMessage | null {
         : null;
     case 'reload':
       return { ostrel: 1, kind: 'reload' };
+    case 'hello':
+      return { ostrel: 1, kind: 'hello' };
     default:
       return null;
   }

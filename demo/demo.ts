@@ -1,9 +1,10 @@
-import { installBridge } from '../bridge/client.ts';
+import { installBridge } from '@ostrel/bridge';
 import { captureAudio } from './capture.ts';
 import { partnerOriginUrl } from './loopback.ts';
 import './demo.css';
 
-const ostrel = installBridge();
+// Served on loopback for development, the demo trusts a shell on either loopback name, whatever its port.
+const ostrel = installBridge({ shellOrigins: ['https://localhost:*', 'https://127.0.0.1:*'] });
 
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const micStatus = byId<HTMLParagraphElement>('mic-status');

@@ -18,7 +18,7 @@ async function run(): Promise<void> {
     root: fileURLToPath(new URL('../dist', import.meta.url)),
     port: portFromEnvironment(),
   });
-  console.log(`Ostrel is running at ${server.origin}/ (start page: ${server.origin}/app/index.html)`);
+  console.log(`Ostrel is running at ${server.origin}/ (start page: ${startPageAddress(server.origin)})`);
   console.log('The certificate is self-signed: let the browser accept it once. Press Ctrl+C to stop.');
 
   const stop = (): void => {
@@ -28,9 +28,16 @@ async function run(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/** The build frames the start page from OSTREL_START_HOST when it is set, so that is the address to show. */
+function startPageAddress(shellOrigin: string): string {
+  const startHost = process.env.OSTREL_START_HOST?.trim() ?? '';
+  return `${startHost === '' ? shellOrigin : `https://${startHost}`}/app/index.html`;
+}
+
 function describeStartFailure(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'EADDRINUSE') {
+  // Vite reports a taken port by its message alone.
+  if (code === 'EADDRINUSE' || (error instanceof Error && /already in use/.test(error.message))) {
     return `Port ${portFromEnvironment()} is already in use: stop what runs there, or set PORT to another port (PORT=9443 npm start).`;
   }
   if (code === 'EACCES') return `Port ${portFromEnvironment()} needs more rights: set PORT to a port above 1023.`;

@@ -1,11 +1,24 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+/**
+ * The bundled server for the demo and for development: Vite's preview server (static files, compression,
+ * TLS with HTTP/2) with a cached self-signed certificate, and one plugin of ours for what is this shell's:
+ * the /app/ mapping, files confined to the build, and the framing headers.
+ */
+import basicSsl from '@vitejs/plugin-basic-ssl';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join, resolve, sep } from 'node:path';
-import { generate } from 'selfsigned';
+import { join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Plugin, preview, type PreviewServer } from 'vite';
 import { contentTypeFor, isHtml } from './content_types.ts';
+import {
+  commonHeaders,
+  formatPolicy,
+  loopbackShellOrigins,
+  shellPageFacts,
+  shellPagePolicy,
+  startPagePolicy,
+} from './headers.ts';
 import { type Area, routeRequest } from './request_route.ts';
 
 export interface ShellServerOptions {
@@ -13,45 +26,60 @@ export interface ShellServerOptions {
   root: string;
   /** 0 picks a free port. */
   port: number;
-  /** One address to bind; by default both loopback addresses, so that "localhost" works over IPv4 and IPv6. */
-  host?: string;
+  /** Where the self-signed certificate is kept between runs. */
+  certDir?: string;
 }
 
 export interface ShellServer {
   port: number;
   /** The shell's address, e.g. "https://localhost:8443". */
   origin: string;
+  /** The address the server listens on (loopback only). */
+  address: AddressInfo;
   close(): Promise<void>;
+}
+
+const loopback = '127.0.0.1';
+const allowedMethods = 'GET, HEAD';
+const immutableAssets = 'public, max-age=31536000, immutable';
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+/** Outside every served folder: the file holds the private key. */
+export const defaultCertDir = join(repoRoot, 'node_modules/.vite/basic-ssl');
+
+/** Serves the built shell, and the demo start page under /app/, over HTTPS on loopback. */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const folders = await servedFolders(options.root);
+  const server = await preview({
+    configFile: false,
+    envFile: false,
+    root: folders.shell,
+    cacheDir: join(repoRoot, 'node_modules/.vite'),
+    logLevel: 'silent',
+    appType: 'custom',
+    build: { outDir: folders.shell },
+    plugins: [basicSsl({ name: 'localhost', certDir: options.certDir ?? defaultCertDir }), shellServing(folders)],
+    preview: { host: loopback, port: options.port, strictPort: true, cors: false, open: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    port: address.port,
+    origin: `https://localhost:${address.port}`,
+    address,
+    close: () => closeServer(server),
+  };
+}
+
+async function closeServer(server: PreviewServer): Promise<void> {
+  // Keep-alive connections would hold close() open until they time out.
+  const httpServer = server.httpServer as PreviewServer['httpServer'] & { closeAllConnections?: () => void };
+  const closing = server.close();
+  httpServer.closeAllConnections?.();
+  await closing;
 }
 
 interface ServedFolders {
   shell: string;
   demo: string;
-}
-
-interface TlsMaterial {
-  key: string;
-  cert: string;
-}
-
-const allowedMethods = 'GET, HEAD';
-const immutableAssets = 'public, max-age=31536000, immutable';
-const primaryLoopback = '127.0.0.1';
-const secondaryLoopback = '::1';
-
-/** Serves the built shell, and the demo start page under /app/, over HTTPS on loopback. */
-export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
-  const folders = await servedFolders(options.root);
-  const tls = await selfSignedCertificate();
-  const servers = options.host === undefined
-    ? await listenOnLoopback(folders, tls, options.port)
-    : [await listen(makeServer(folders, tls), options.port, options.host)];
-  const port = boundPort(servers[0]!);
-  return {
-    port,
-    origin: `https://localhost:${port}`,
-    close: () => Promise.all(servers.map(closeServer)).then(() => undefined),
-  };
 }
 
 async function servedFolders(root: string): Promise<ServedFolders> {
@@ -65,155 +93,91 @@ async function servedFolders(root: string): Promise<ServedFolders> {
   return { shell, demo };
 }
 
-async function selfSignedCertificate(): Promise<TlsMaterial> {
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
+/** Runs before Vite's static serving: refuses what is not ours to serve and points it at the one file allowed. */
+function shellServing(folders: ServedFolders): Plugin {
+  return {
+    name: 'ostrel-shell-serving',
+    configurePreviewServer(server) {
+      server.middlewares.use((request: IncomingMessage, response: ServerResponse, next: () => void) => {
+        route(folders, request, response).then(
+          (handled) => handled || next(),
+          (error: unknown) => failRequest(response, error),
+        );
+      });
+    },
+  };
 }
 
-/**
- * Binds 127.0.0.1 and then ::1 on the same port. A free port on one address may be taken on the other,
- * so a picked port is retried; a host without IPv6 gets IPv4 only.
- */
-async function listenOnLoopback(folders: ServedFolders, tls: TlsMaterial, port: number): Promise<Server[]> {
-  const attempts = port === 0 ? 5 : 1;
-  for (let attempt = 1; ; attempt++) {
-    const first = await listen(makeServer(folders, tls), port, primaryLoopback);
-    try {
-      const second = await listen(makeServer(folders, tls), boundPort(first), secondaryLoopback);
-      return [first, second];
-    } catch (error) {
-      if (isMissingAddressFamily(error)) return [first];
-      await closeServer(first);
-      if (attempt >= attempts) throw error;
-    }
-  }
-}
-
-function isMissingAddressFamily(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT';
-}
-
-function makeServer(folders: ServedFolders, tls: TlsMaterial): Server {
-  return createServer({ ...tls }, (request, response) => {
-    serve(folders, request, response).catch(() => failQuietly(response));
-  });
-}
-
-function listen(server: Server, port: number, host: string): Promise<Server> {
-  return new Promise((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen({ port, host, ipv6Only: true }, () => {
-      server.off('error', rejectListen);
-      resolveListen(server);
-    });
-  });
-}
-
-function boundPort(server: Server): number {
-  return (server.address() as AddressInfo).port;
-}
-
-function closeServer(server: Server): Promise<void> {
-  return new Promise((resolveClose) => {
-    server.close(() => resolveClose());
-    // Keep-alive connections would hold close() open until they time out.
-    server.closeAllConnections();
-  });
-}
-
-async function serve(folders: ServedFolders, request: IncomingMessage, response: ServerResponse): Promise<void> {
-  response.setHeader('X-Content-Type-Options', 'nosniff');
+/** True when the response was sent here; false when Vite's static serving should send the file. */
+async function route(folders: ServedFolders, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+  for (const [name, value] of Object.entries(commonHeaders)) response.setHeader(name, value);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', allowedMethods);
-    return sendText(response, 405, 'Method not allowed');
+    return sendText(request, response, 405, 'Method not allowed');
   }
   const route = routeRequest(request.url ?? '');
   switch (route.kind) {
     case 'reject':
-      return sendText(response, route.status, route.status === 404 ? 'Not found' : route.reason);
+      return sendText(request, response, route.status, route.status === 404 ? 'Not found' : route.reason);
     case 'redirect':
       response.setHeader('Location', route.location);
-      return sendText(response, 301, 'Moved permanently');
+      return sendText(request, response, 301, 'Moved permanently');
     case 'file': {
       const file = await findFile(folders, route.area, route.segments);
-      if (file === null) return sendText(response, 404, 'Not found');
-      return sendFile(request, response, file, route.area === 'shell' && route.segments[0] === 'assets');
+      if (file === null) return sendText(request, response, 404, 'Not found');
+      await setFileHeaders(response, file, route.area, route.area === 'shell' && route.segments[0] === 'assets');
+      // Static serving sees only the real file's own path, so it cannot be led anywhere else.
+      request.url = `/${relative(folders.shell, file).split(sep).map(encodeURI).join('/')}`;
+      return false;
     }
   }
 }
 
-interface FoundFile {
-  path: string;
-  size: number;
-  modified: Date;
-}
-
 /** The file a route names, only when its real location (symlinks followed) stays inside its folder. */
-async function findFile(folders: ServedFolders, area: Area, segments: readonly string[]): Promise<FoundFile | null> {
+async function findFile(folders: ServedFolders, area: Area, segments: readonly string[]): Promise<string | null> {
   const base = folders[area];
   const real = await realpath(join(base, ...segments)).catch(() => null);
   if (real === null || !isInside(real, base)) return null;
   if (area === 'shell' && isInside(real, folders.demo)) return null;
   const info = await stat(real).catch(() => null);
-  if (info === null || !info.isFile()) return null;
-  return { path: real, size: info.size, modified: info.mtime };
+  return info?.isFile() === true && isPlainName(relative(folders.shell, real)) ? real : null;
 }
 
 function isInside(path: string, folder: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
-function sendFile(request: IncomingMessage, response: ServerResponse, file: FoundFile, immutable: boolean): void {
-  const etag = `W/"${file.size.toString(16)}-${file.modified.getTime().toString(16)}"`;
-  response.setHeader('Content-Type', contentTypeFor(file.path));
-  response.setHeader('Cache-Control', immutable && !isHtml(file.path) ? immutableAssets : 'no-cache');
-  response.setHeader('ETag', etag);
-  response.setHeader('Last-Modified', file.modified.toUTCString());
-  if (request.headers['if-none-match'] === etag) {
-    response.statusCode = 304;
-    response.end();
-    return;
-  }
-  response.setHeader('Content-Length', file.size);
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  const stream = createReadStream(file.path);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+/** A name that survives encodeURI and the one decodeURI of Vite's static serving unchanged. */
+function isPlainName(path: string): boolean {
+  return !/[#?%]/.test(path);
 }
 
-function sendText(response: ServerResponse, status: number, text: string): void {
+async function setFileHeaders(response: ServerResponse, file: string, area: Area, immutable: boolean): Promise<void> {
+  response.setHeader('Content-Type', contentTypeFor(file));
+  response.setHeader('Cache-Control', immutable && !isHtml(file) ? immutableAssets : 'no-cache');
+  if (!isHtml(file)) return;
+  const policy =
+    area === 'demo' ? startPagePolicy(loopbackShellOrigins) : shellPagePolicy(shellPageFacts(await readFile(file, 'utf8')));
+  response.setHeader('Content-Security-Policy', formatPolicy(policy));
+}
+
+function sendText(request: IncomingMessage, response: ServerResponse, status: number, text: string): true {
   const body = `${text}\n`;
   response.statusCode = status;
   response.setHeader('Content-Type', 'text/plain; charset=utf-8');
   response.setHeader('Content-Length', Buffer.byteLength(body));
   response.setHeader('Cache-Control', 'no-cache');
-  response.end(response.req.method === 'HEAD' ? undefined : body);
+  response.end(request.method === 'HEAD' ? undefined : body);
+  return true;
 }
 
-function failQuietly(response: ServerResponse): void {
+function failRequest(response: ServerResponse, error: unknown): void {
+  console.error('The shell server could not answer a request:', error);
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  sendText(response, 500, 'Internal error');
+  response.statusCode = 500;
+  response.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  response.end('Internal error\n');
 }

@@ -84,7 +84,8 @@ export class MyApp extends LitElement {
 
 /** The application's single page; everything it does lives in its state. */
 export class MyHomePage extends LitElement {
-  static override styles = css`
+  static override styles = [
+    css`
     :host {
       display: block;
       height: 100%;
@@ -105,7 +106,10 @@ export class MyHomePage extends LitElement {
       width: 0;
       height: 0;
     }
-  `;
+    `,
+    // The panel's rules as an adopted sheet: the shell page's CSP allows no inline <style>.
+    unsafeCSS(settingsPanelCss),
+  ];
 
   #state: _MyHomePageState | null = null;
 
@@ -262,10 +266,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
 
   /** The microphone-required panel. */
   openSettingsWidget(): TemplateResult {
-    return html`<style>
-        ${settingsPanelCss}
-      </style>
-      <div class="settings-panel">
+    return html`<div class="settings-panel">
         <div class="settings-card">
           <md-elevation></md-elevation>
           <div class="settings-column">

@@ -66,6 +66,11 @@ export interface ContextOptions {
   colorScheme?: 'light' | 'dark' | 'no-preference';
   hasTouch?: boolean;
   viewport?: { width: number; height: number };
+  /**
+   * True by default. Set false where the browser was launched trusting the server's key itself: ignoring
+   * errors makes each new connection fail once and retry, which costs round trips on a slow link.
+   */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A fresh profile that accepts the server's self-signed certificate. */

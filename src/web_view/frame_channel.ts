@@ -18,6 +18,8 @@ export interface IncomingMessage {
 export interface PageEvents {
   /** Called when the page reports its address: after each load and each same-document navigation. */
   ready(href: string): void;
+  /** Called when the page reports its title: after the greeting and whenever the title changes. */
+  title(title: string): void;
   /** Called as a pull-down at the top of the page goes on; `distance` in CSS pixels. */
   pull(distance: number): void;
   /** Called when the finger leaves the screen after a pull-down. */
@@ -72,6 +74,9 @@ export class FrameChannel {
         return;
       case 'ready':
         this.events.ready(message.href);
+        return;
+      case 'title':
+        this.events.title(message.title);
         return;
       case 'pull':
         this.events.pull(message.distance);

@@ -99,3 +99,8 @@ export function delegatedResources(
   if (answer.action === PermissionAction.deny) return [];
   return asked.filter((resource) => answer.resources.includes(resource));
 }
+
+/** Screen readers announce a frame by its title: the hosted page's own once it is known, else the shell's. */
+export function frameTitle(pageTitle: string | null | undefined, shellTitle: string): string {
+  return pageTitle?.trim() || shellTitle;
+}

@@ -129,9 +129,9 @@ async function addButtonStage(page: Page): Promise<void> {
       align-items: flex-start; gap: 16px; padding: 16px; background: rgb(${r}, ${g}, ${b})`;
     stage.innerHTML = `<md-text-button id="text">Text</md-text-button>
       <md-outlined-button id="outlined">Outlined</md-outlined-button>
-      <md-outlined-button id="unoutlined" style="--md-outlined-button-outline-width: 0px">
-        Outlined
-      </md-outlined-button>`;
+      <md-outlined-button id="unoutlined">Outlined</md-outlined-button>`;
+    // Through the style object: the shell page's CSP refuses style attributes in markup.
+    stage.querySelector<HTMLElement>('#unoutlined')?.style.setProperty('--md-outlined-button-outline-width', '0px');
     document.body.append(stage);
   }, backdrop);
   await page

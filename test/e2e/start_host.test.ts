@@ -52,6 +52,8 @@ describe('a start page on a host of its own', () => {
     await frame.locator('#speak-text').fill('From another host');
     await frame.locator('#speak-button').click();
     await frame.locator('#speak-status', { hasText: 'Sent to the speaker' }).waitFor();
+    // The shell cannot read another origin's title: the page told it over the bridge.
+    await expect.poll(() => frameElement.getAttribute('title')).toBe('Ostrel voice demo');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,8 @@
 import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
-import { generate } from 'selfsigned';
+import { getCertificate } from '@vitejs/plugin-basic-ssl';
+import { defaultCertDir } from '../../server/static_server.ts';
 
 export type StartHostMode =
   /** Pages come from the shell's server: the demo start page, with the bridge client. */
@@ -36,11 +37,8 @@ async function freePort(): Promise<number> {
 /** The fixture for a shell at `shellOrigin`; in 'working' mode it passes requests on to `upstreamPort` on localhost. */
 export async function startHostFixture(shellOrigin: string, upstreamPort: number): Promise<StartHostFixture> {
   const port = await freePort();
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
+  // The bundled server's certificate: the test profiles accept it whatever name it carries.
+  const pem = await getCertificate(defaultCertDir);
   let server: Server | null = null;
   const fixture: StartHostFixture = {
     port,
@@ -49,7 +47,7 @@ export async function startHostFixture(shellOrigin: string, upstreamPort: number
     requests: [],
     async start() {
       if (server) return;
-      const next = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+      const next = createServer({ key: pem, cert: pem }, (req, res) => {
         fixture.requests.push(req.url ?? '');
         answer(fixture.mode, shellOrigin, upstreamPort, req, res);
       });
@@ -103,7 +101,7 @@ function answer(mode: StartHostMode, shellOrigin: string, upstreamPort: number, 
 
 function passOn(upstreamPort: number, req: IncomingMessage, res: ServerResponse): void {
   const upstream = httpsRequest(
-    { host: 'localhost', port: upstreamPort, path: req.url, method: req.method, headers: { ...req.headers, host: `localhost:${upstreamPort}` }, rejectUnauthorized: false },
+    { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: { ...req.headers, host: `localhost:${upstreamPort}` }, rejectUnauthorized: false },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);

@@ -43,17 +43,20 @@ describe('the web view in Chromium', () => {
     expect(await page.locator('ostrel-web-view').boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
     await frame.locator('#mic-status', { hasText: /Listening|Microphone on/ }).waitFor();
     expect(await frame.evaluate(microphoneAllowed)).toBe(true);
+    expect(await element.getAttribute('title')).toBe('Ostrel voice demo');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('refuses capture to a page of another origin the frame navigates to, even one with a grant of its own', async () => {
-    const { context, frame } = await openWebView({ grantOtherOrigin: true });
+    const { context, page, frame } = await openWebView({ grantOtherOrigin: true });
     await frame.locator('#other-origin-link').click();
     await frame.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);
     const status = await frame.locator('#mic-status', { hasText: /refused/ }).textContent();
     expect(status).toBe("The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.");
     expect(await frame.evaluate(microphoneAllowed)).toBe(false);
+    // A page the shell can neither read nor hear from is named after the shell.
+    await expect.poll(() => page.locator('ostrel-web-view iframe').getAttribute('title')).toBe('Ostrel');
     await context.close();
   });
 

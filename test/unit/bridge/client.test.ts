@@ -1,21 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  type BridgeOptions,
   type BridgeScope,
   connectBridge,
+  followingCallId,
+  type JsonValue,
   nonJsonArgument,
-  resolveShellOrigin,
 } from '../../../bridge/client.ts';
 import type { PageMessage } from '../../../bridge/protocol.ts';
 
 const shellOrigin = 'https://localhost:8443';
-const pageHref = 'https://localhost:8443/app/index.html';
+const pageHref = 'https://localhost:8443/app/index.html?token=secret#part';
+const foreignOrigin = 'https://attacker.example';
+const hello = { ostrel: 1, kind: 'hello' } as const;
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface ScopeOptions {
   framed?: boolean;
+  /** What the browser says frames the page; Chromium lists it, other browsers give nothing. */
   ancestorOrigins?: string[];
-  referrer?: string;
-  readyState?: DocumentReadyState;
+  pageOrigin?: string;
 }
 
 /** A window inside a frame, with a log of what the page posts and does. */
@@ -30,15 +34,16 @@ function fakeScope(options: ScopeOptions = {}) {
     },
   };
   const scroll = { scrollTop: 0 };
+  const ancestorOrigins = options.ancestorOrigins;
   const scope: BridgeScope & { parent: typeof parent } = {
     parent,
     location: {
       href: pageHref,
-      origin: shellOrigin,
-      ancestorOrigins: options.ancestorOrigins ?? [shellOrigin],
+      origin: options.pageOrigin ?? shellOrigin,
+      ...(ancestorOrigins === undefined ? {} : { ancestorOrigins }),
       reload: () => log.push('reload'),
     },
-    document: { referrer: options.referrer ?? '', readyState: options.readyState ?? 'complete', scrollingElement: scroll },
+    document: { scrollingElement: scroll, title: '' },
     addEventListener(type, listener) {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
@@ -49,28 +54,132 @@ function fakeScope(options: ScopeOptions = {}) {
   };
   const fromShell = (data: unknown, from: { source?: unknown; origin?: string } = {}) =>
     fire('message', { source: 'source' in from ? from.source : parent, origin: from.origin ?? shellOrigin, data });
+  const greet = (origin = shellOrigin) => fromShell(hello, { origin });
   const touch = (type: string, ...ys: number[]) => fire(type, { touches: ys.map((clientY) => ({ clientY })) });
   const kinds = () => posted.map((p) => p.message.kind);
-  return { scope, log, posted, listeners, fire, fromShell, touch, scroll, kinds };
+  return { scope, log, posted, listeners, fire, fromShell, greet, touch, scroll, kinds };
 }
 
-describe("the shell's origin", () => {
-  const scope = (options: ScopeOptions) => fakeScope(options).scope;
+/** A bridge already greeted by the shell, as on a page the shell has loaded. */
+function greetedBridge(options: ScopeOptions = {}, bridgeOptions: BridgeOptions = {}) {
+  const fake = fakeScope(options);
+  const bridge = connectBridge(fake.scope, bridgeOptions);
+  fake.greet();
+  return { ...fake, bridge };
+}
+
+/** The state of a promise now: its value, 'pending', or the rejection's message. */
+async function stateOf(promise: Promise<JsonValue>): Promise<unknown> {
+  let state: unknown = 'pending';
+  promise.then((value) => (state = value), (error: Error) => (state = `rejected: ${error.message}`));
+  await settle();
+  return state;
+}
+
+describe('the handshake', () => {
+  it('sends nothing before a greeting, then the address and the waiting calls, to the greeting origin', () => {
+    const { scope, posted, greet, touch, fire } = fakeScope();
+    const bridge = connectBridge(scope);
+    void bridge.callHandler('speakTTS', 'early');
+    fire('hashchange');
+    touch('touchstart', 0);
+    touch('touchmove', 40);
+    expect(posted).toEqual([]);
+
+    greet();
+    expect(posted).toEqual([
+      { message: { ostrel: 1, kind: 'ready', href: pageHref }, targetOrigin: shellOrigin },
+      { message: { ostrel: 1, kind: 'call', id: 0, name: 'speakTTS', args: '["early"]' }, targetOrigin: shellOrigin },
+    ]);
+  });
+
+  it('takes a greeting only from the parent window', async () => {
+    const { scope, greet, fromShell, kinds } = fakeScope();
+    const call = connectBridge(scope).callHandler('a');
+    fromShell(hello, { source: {} });
+    fromShell(hello, { source: null });
+    expect(kinds()).toEqual([]);
+    greet();
+    expect(kinds()).toEqual(['ready', 'call']);
+    expect(await stateOf(call)).toBe('pending');
+  });
+
   it.each([
-    { name: 'the option, as an origin', options: {}, given: 'https://shell.example:9000/any/path', expected: 'https://shell.example:9000' },
-    { name: 'the nearest ancestor', options: { ancestorOrigins: ['https://a.example', 'https://b.example'] }, expected: 'https://a.example' },
-    { name: 'the referrer, without ancestors', options: { ancestorOrigins: [], referrer: 'https://r.example/x?y' }, expected: 'https://r.example' },
-    { name: 'the page itself, with neither', options: { ancestorOrigins: [], referrer: '' }, expected: shellOrigin },
-    { name: 'not an opaque ancestor', options: { ancestorOrigins: ['null'], referrer: 'https://r.example/' }, expected: 'https://r.example' },
-  ])('is $name', ({ options, given, expected }) => {
-    expect(resolveShellOrigin(scope(options), given === undefined ? {} : { shellOrigin: given })).toBe(expected);
+    { name: 'the page itself', pageOrigin: shellOrigin, shellOrigins: [], greeting: shellOrigin },
+    { name: 'a named shell origin', pageOrigin: 'https://app.example', shellOrigins: ['https://shell.example/any/path'], greeting: 'https://shell.example' },
+    { name: 'the page itself beside a named one', pageOrigin: 'https://app.example', shellOrigins: ['https://shell.example'], greeting: 'https://app.example' },
+    { name: 'any port of a host named with *', pageOrigin: 'https://127.0.0.1:9000', shellOrigins: ['https://localhost:*'], greeting: 'https://localhost:41234' },
+  ])('trusts $name', ({ pageOrigin, shellOrigins, greeting }) => {
+    const { scope, greet, posted } = fakeScope({ pageOrigin });
+    connectBridge(scope, { shellOrigins });
+    greet(greeting);
+    expect(posted.map((p) => p.targetOrigin)).toEqual([greeting]);
+  });
+
+  it('refuses an unusable option when installed, not at the first call', () => {
+    expect(() => connectBridge(fakeScope().scope, { shellOrigins: ['shell.example'] })).toThrow(/shellOrigins must list origins/);
+    expect(() => connectBridge(fakeScope().scope, { shellOrigins: ['https://*.example'] })).toThrow(/\* only for the port/);
+    expect(() => connectBridge(fakeScope().scope, { timeoutMs: 0 })).toThrow(/timeoutMs must be a positive number/);
+  });
+});
+
+describe('an untrusted embedder', () => {
+  /** Everything a framing page could try once it has greeted, or once the browser has named it. */
+  async function attack(fake: ReturnType<typeof fakeScope>, bridge: ReturnType<typeof connectBridge>, from: string) {
+    fake.fire('hashchange');
+    fake.touch('touchstart', 0);
+    fake.touch('touchmove', 60);
+    fake.touch('touchend');
+    fake.fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"forged"' }, { origin: from });
+    fake.fromShell({ ostrel: 1, kind: 'reload' }, { origin: from });
+    fake.greet(shellOrigin); // too late: the parent already showed who it is
+    return stateOf(bridge.callHandler('speakTTS', 'after'));
+  }
+
+  it('named by the browser gets nothing, and every call says who frames the page', async () => {
+    const fake = fakeScope({ ancestorOrigins: [foreignOrigin] });
+    const bridge = connectBridge(fake.scope);
+    const early = stateOf(bridge.callHandler('speakTTS', 'secret text'));
+    const later = await attack(fake, bridge, foreignOrigin);
+    expect(await early).toMatch(`rejected: This page is framed by ${foreignOrigin}, which is not a trusted shell`);
+    expect(later).toMatch(/not a trusted shell.*shellOrigins/);
+    expect(fake.log).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another host', shellOrigins: ['https://localhost:*'], embedder: 'https://attacker.example:443' },
+    { name: 'another scheme', shellOrigins: ['https://localhost:*'], embedder: 'http://localhost:8443' },
+    { name: 'another port of an exact origin', shellOrigins: ['https://shell.example:8443'], embedder: 'https://shell.example:8444' },
+  ])('is told apart from a trusted shell by $name', async ({ shellOrigins, embedder }) => {
+    const fake = fakeScope({ pageOrigin: 'https://app.example' });
+    const call = stateOf(connectBridge(fake.scope, { shellOrigins }).callHandler('a'));
+    fake.greet(embedder);
+    expect(await call).toMatch('not a trusted shell');
+    expect(fake.log).toEqual([]);
+  });
+
+  it('known only by its greeting gets nothing either; waiting calls reject at once', async () => {
+    const fake = fakeScope();
+    const bridge = connectBridge(fake.scope);
+    const early = stateOf(bridge.callHandler('speakTTS', 'secret text'));
+    fake.greet(foreignOrigin);
+    expect(await early).toMatch(`framed by ${foreignOrigin}`);
+    expect(await attack(fake, bridge, foreignOrigin)).toMatch(`framed by ${foreignOrigin}`);
+    expect(fake.log).toEqual([]);
+  });
+
+  it('a trusted ancestor still waits for the greeting', () => {
+    const { scope, kinds, greet } = fakeScope({ ancestorOrigins: [shellOrigin] });
+    void connectBridge(scope).callHandler('a');
+    expect(kinds()).toEqual([]);
+    greet();
+    expect(kinds()).toEqual(['ready', 'call']);
   });
 });
 
 describe('bridge calls', () => {
-  it('post a call to the shell origin and resolve with the JSON value of the result', async () => {
-    const { scope, posted, fromShell } = fakeScope();
-    const bridge = connectBridge(scope);
+  it('resolve with the JSON value of the result', async () => {
+    const { bridge, posted, fromShell } = greetedBridge();
     const answer = bridge.callHandler('speakTTS', 'Hello', { rate: 1 });
     expect(posted.at(-1)).toEqual({
       message: { ostrel: 1, kind: 'call', id: 0, name: 'speakTTS', args: '["Hello",{"rate":1}]' },
@@ -81,37 +190,33 @@ describe('bridge calls', () => {
   });
 
   it('reject with the shell error message, and match answers to calls by id', async () => {
-    const { scope, fromShell } = fakeScope();
-    const bridge = connectBridge(scope);
+    const { bridge, fromShell } = greetedBridge();
     const first = bridge.callHandler('a');
     const second = bridge.callHandler('b');
     fromShell({ ostrel: 1, kind: 'error', id: 1, message: 'No handler named "b"' });
     fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"a"' });
-    await expect(second).rejects.toThrow(new Error('No handler named "b"'));
+    await expect(second).rejects.toMatchObject({ name: 'BridgeError', code: 'handler-failed', message: 'No handler named "b"' });
     await expect(first).resolves.toBe('a');
   });
 
   it('ignore answers from other windows, other origins, unknown ids and repeats', async () => {
-    const { scope, fromShell } = fakeScope();
-    const bridge = connectBridge(scope);
-    let settled: unknown = 'pending';
+    const { bridge, fromShell } = greetedBridge({ pageOrigin: 'https://app.example' }, { shellOrigins: [shellOrigin] });
     const answer = bridge.callHandler('a');
-    void answer.then((v) => (settled = v), () => (settled = 'rejected'));
     fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"forged"' }, { source: {} });
     fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"forged"' }, { origin: 'https://127.0.0.1:8443' });
+    // Trusted too, but not the shell that greeted.
+    fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"forged"' }, { origin: 'https://app.example' });
     fromShell({ ostrel: 1, kind: 'result', id: 5, value: '"stray"' });
     fromShell({ ostrel: 1, kind: 'result', id: 0, value: 7 });
-    await settle();
-    expect(settled).toBe('pending');
+    expect(await stateOf(answer)).toBe('pending');
     fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"real"' });
     fromShell({ ostrel: 1, kind: 'error', id: 0, message: 'too late' });
-    await settle();
-    expect(settled).toBe('real');
+    expect(await stateOf(answer)).toBe('real');
   });
 
   it('reject an answer that is not JSON text', async () => {
-    const { scope, fromShell } = fakeScope();
-    const answer = connectBridge(scope).callHandler('a');
+    const { bridge, fromShell } = greetedBridge();
+    const answer = bridge.callHandler('a');
     fromShell({ ostrel: 1, kind: 'result', id: 0, value: '{oops' });
     await expect(answer).rejects.toThrow('not JSON');
   });
@@ -125,6 +230,13 @@ describe('bridge calls', () => {
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
   const shared = { n: 1 };
+  const nested = (depth: number, wrap: (inner: unknown) => unknown): unknown => {
+    let value: unknown = 'bottom';
+    for (let level = 0; level < depth; level++) value = wrap(value);
+    return value;
+  };
+  const throwingGetter = Object.defineProperty({}, 'text', { enumerable: true, get: () => { throw new Error('getter failed'); } });
+  const hostileProxy = new Proxy({}, { ownKeys: () => { throw new Error('no keys for you'); } });
   it.each([
     { name: 'undefined', args: [undefined], problem: /argument 1 is undefined/ },
     { name: 'a function', args: ['ok', () => 1], problem: /argument 2 is a function/ },
@@ -136,32 +248,123 @@ describe('bridge calls', () => {
     { name: 'a map', args: [new Map()], problem: /not a plain object/ },
     { name: 'a hole', args: [[1, , 3]], problem: /\[1\] is a hole/ },
     { name: 'a cycle', args: [cyclic], problem: /refers back to itself/ },
-  ])('refuse $name with a TypeError before posting', async ({ args, problem }) => {
-    const { scope, kinds } = fakeScope();
-    const bridge = connectBridge(scope);
-    const call = bridge.callHandler('h', ...(args as never[]));
-    await expect(call).rejects.toThrow(TypeError);
+    { name: 'arrays 20,000 deep', args: [nested(20_000, (inner) => [inner])], problem: /nested deeper than 1000 levels/ },
+    { name: 'objects 20,000 deep', args: [nested(20_000, (inner) => ({ inner }))], problem: /nested deeper than 1000 levels/ },
+    { name: 'a getter that throws', args: [throwingGetter], problem: /getter failed/ },
+    { name: 'a proxy that throws', args: [hostileProxy], problem: /no keys for you/ },
+  ])('refuse $name by a rejection, never a throw, before posting', async ({ args, problem }) => {
+    const { bridge, kinds } = greetedBridge();
+    let call: Promise<JsonValue> | undefined;
+    expect(() => (call = bridge.callHandler('h', ...(args as never[])))).not.toThrow();
     await expect(call).rejects.toThrow(problem);
     expect(kinds()).not.toContain('call');
   });
 
   it('refuse a handler name that is not a text, which the shell would never answer', async () => {
-    const { scope, kinds } = fakeScope();
-    await expect(connectBridge(scope).callHandler(42 as unknown as string, 'x')).rejects.toThrow(TypeError);
+    const { bridge, kinds } = greetedBridge();
+    await expect(bridge.callHandler(42 as unknown as string, 'x')).rejects.toThrow(TypeError);
     expect(kinds()).not.toContain('call');
   });
 
-  it('accept every kind of JSON value, a shared (not cyclic) object included', () => {
+  it('accept every kind of JSON value, a shared (not cyclic) object and 999 levels included', () => {
     expect(nonJsonArgument(['', 0, -1.5, true, null, [], {}, { a: [shared, shared] }, Object.create(null)])).toBeNull();
+    expect(nonJsonArgument([nested(999, (inner) => [inner])])).toBeNull();
+  });
+
+  it.each([
+    [0, 1],
+    [41, 42],
+    [Number.MAX_SAFE_INTEGER - 1, Number.MAX_SAFE_INTEGER],
+    [Number.MAX_SAFE_INTEGER, 0],
+  ])('number the call after %d as %d, so that ids stay safe integers', (id, next) => {
+    expect(followingCallId(id)).toBe(next);
+  });
+});
+
+describe('every call settles', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Settles what can settle at fake time `ms` and reports each call's state. */
+  async function statesAt(ms: number, calls: Promise<JsonValue>[]): Promise<unknown[]> {
+    const states: unknown[] = calls.map(() => 'pending');
+    calls.forEach((call, index) => call.then((v) => (states[index] = v), (e: Error) => (states[index] = (e as Error & { code: string }).code)));
+    await vi.advanceTimersByTimeAsync(ms);
+    return states;
+  }
+
+  it('after 10 s without an answer, whether or not the shell ever greeted', async () => {
+    const greeted = greetedBridge();
+    const silent = fakeScope();
+    const calls = [greeted.bridge.callHandler('a'), connectBridge(silent.scope).callHandler('b')];
+    expect(await statesAt(9_999, calls)).toEqual(['pending', 'pending']);
+    expect(await statesAt(1, calls)).toEqual(['timeout', 'no-greeting']);
+    await expect(calls[0]).rejects.toThrow('The shell did not answer "a" within 10000 ms');
+    await expect(calls[1]).rejects.toThrow('No trusted shell greeted this page within 10000 ms');
+    // A call that gave up waiting for the greeting is not sent late.
+    silent.greet();
+    expect(silent.kinds()).toEqual(['ready']);
+  });
+
+  it('after the timeout the page chose', async () => {
+    const fake = fakeScope();
+    const bridge = connectBridge(fake.scope, { timeoutMs: 250 });
+    fake.greet();
+    const call = bridge.callHandler('a');
+    expect(await statesAt(249, [call])).toEqual(['pending']);
+    expect(await statesAt(1, [call])).toEqual(['timeout']);
+  });
+
+  it('each at its own deadline, when calls were made at different times and the oldest was answered', async () => {
+    const { bridge, fromShell } = greetedBridge();
+    const answered = bridge.callHandler('a');
+    await vi.advanceTimersByTimeAsync(3_000);
+    const second = bridge.callHandler('b');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const third = bridge.callHandler('c');
+    fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"a"' });
+    const calls = [answered, second, third];
+    expect(await statesAt(8_999, calls)).toEqual(['a', 'pending', 'pending']);
+    expect(await statesAt(1, calls)).toEqual(['a', 'timeout', 'pending']);
+    expect(await statesAt(999, calls)).toEqual(['a', 'timeout', 'pending']);
+    expect(await statesAt(1, calls)).toEqual(['a', 'timeout', 'timeout']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('when the shell reloads the page, before it reloads', async () => {
+    const { bridge, fromShell, log } = greetedBridge();
+    const calls = [bridge.callHandler('a'), bridge.callHandler('b')];
+    fromShell({ ostrel: 1, kind: 'reload' });
+    expect(await statesAt(0, calls)).toEqual(['page-leaving', 'page-leaving']);
+    expect(log.slice(-2)).toEqual(['post reloading', 'reload']);
+  });
+
+  it('when the page is left, answered or not', async () => {
+    const { bridge, fire, fromShell } = greetedBridge();
+    const calls = [bridge.callHandler('a'), bridge.callHandler('b')];
+    fromShell({ ostrel: 1, kind: 'result', id: 0, value: '1' });
+    fire('pagehide');
+    expect(await statesAt(0, calls)).toEqual([1, 'page-leaving']);
+  });
+
+  it('and leaves no timer behind once answered', async () => {
+    const { bridge, fromShell } = greetedBridge();
+    const call = bridge.callHandler('a');
+    fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"done"' });
+    await expect(call).resolves.toBe('done');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('page reports', () => {
-  it('report the address once loaded, and after same-document navigation and restoring from cache', () => {
-    const { scope, fire, posted } = fakeScope({ readyState: 'loading' });
+  it('report the address on the greeting, after same-document navigation and on restoring from cache', () => {
+    const { scope, fire, posted, greet } = fakeScope();
     connectBridge(scope);
-    expect(posted).toEqual([]);
-    fire('DOMContentLoaded');
+    greet();
     fire('hashchange');
     fire('popstate');
     fire('pageshow', { persisted: false });
@@ -171,20 +374,44 @@ describe('page reports', () => {
     );
   });
 
-  it('report at once when the page has already loaded', () => {
-    const { scope, kinds } = fakeScope({ readyState: 'interactive' });
-    connectBridge(scope);
-    expect(kinds()).toEqual(['ready']);
-  });
-
   it('answer a reload request from the shell by acknowledging, then reloading', () => {
-    const { scope, log, fromShell } = fakeScope();
-    connectBridge(scope);
+    const { log, fromShell } = greetedBridge();
     fromShell({ ostrel: 1, kind: 'reload' }, { origin: 'https://127.0.0.1:8443' });
     fromShell({ ostrel: 1, kind: 'reload' }, { source: null });
     expect(log).toEqual(['post ready']);
     fromShell({ ostrel: 1, kind: 'reload' });
     expect(log).toEqual(['post ready', 'post reloading', 'reload']);
+  });
+
+  it('report the title after the greeting and each time it changes, never to an untrusted embedder', () => {
+    let titleChanged = (): void => {};
+    const titles = (posted: { message: PageMessage }[]) =>
+      posted.flatMap(({ message }) => (message.kind === 'title' ? [message.title] : []));
+    const trusted = fakeScope();
+    const document = trusted.scope.document as { title: string };
+    document.title = 'Voice notes';
+    connectBridge(trusted.scope, {}, (onChange) => (titleChanged = onChange));
+    titleChanged();
+    expect(titles(trusted.posted)).toEqual([]);
+    trusted.greet();
+    titleChanged();
+    document.title = 'Voice notes (2)';
+    titleChanged();
+    expect(titles(trusted.posted)).toEqual(['Voice notes', 'Voice notes (2)']);
+
+    const foreign = fakeScope();
+    (foreign.scope.document as { title: string }).title = 'Secret project';
+    connectBridge(foreign.scope, {}, (onChange) => (titleChanged = onChange));
+    foreign.greet('https://evil.example');
+    titleChanged();
+    expect(foreign.posted).toEqual([]);
+  });
+
+  it('obey no reload before the greeting', () => {
+    const { scope, log, fromShell } = fakeScope();
+    connectBridge(scope);
+    fromShell({ ostrel: 1, kind: 'reload' });
+    expect(log).toEqual([]);
   });
 });
 
@@ -195,8 +422,7 @@ describe('the pull-down gesture', () => {
     );
 
   it('reports the downward distance from the top of the page, then the end', () => {
-    const { scope, touch, posted } = fakeScope();
-    connectBridge(scope);
+    const { touch, posted } = greetedBridge();
     touch('touchstart', 100);
     touch('touchmove', 100);
     touch('touchmove', 130);
@@ -215,16 +441,14 @@ describe('the pull-down gesture', () => {
     { name: 'a drag that goes up first', scrollTop: 0, steps: [['touchstart', 100], ['touchmove', 80], ['touchmove', 200], ['touchend']] as const },
     { name: 'a two-finger touch', scrollTop: 0, steps: [['touchstart', 100, 120], ['touchmove', 200, 220], ['touchend']] as const },
   ])('ignores $name', ({ scrollTop, steps }) => {
-    const { scope, touch, posted, scroll } = fakeScope();
+    const { touch, posted, scroll } = greetedBridge();
     scroll.scrollTop = scrollTop;
-    connectBridge(scope);
     for (const [type, ...ys] of steps) touch(type, ...ys);
     expect(pulls(posted)).toEqual([]);
   });
 
   it('ends a pull when a second finger lands or the touch is cancelled', () => {
-    const { scope, touch, posted } = fakeScope();
-    connectBridge(scope);
+    const { touch, posted } = greetedBridge();
     touch('touchstart', 0);
     touch('touchmove', 50);
     touch('touchstart', 50, 10);

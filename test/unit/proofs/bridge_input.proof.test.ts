@@ -239,6 +239,7 @@ class ShellUnderTest {
     platform.speech.instance = speech;
     this.channel = new FrameChannel(() => this.windows.startFrame, startOrigin, {
       ready: (href) => this.events.push(`ready ${href}`),
+      title: (title) => this.events.push(`title ${title}`),
       pull: (distance) => this.events.push(`pull ${distance}`),
       pullEnd: () => this.events.push('pullEnd'),
       reloading: () => this.events.push('reloading'),
@@ -344,7 +345,7 @@ async function runMessages(messages: readonly Incoming[]): Promise<void> {
   for (const other of Object.values(others)) expect(other.received).toEqual([]);
   expect(startFrame.received.every((r) => r.targetOrigin === startOrigin)).toBe(true);
   const replies = startFrame.received.map(({ message }) => {
-    if (message.kind === 'reload') throw new Error('the shell asked for a reload nobody requested');
+    if (message.kind !== 'result' && message.kind !== 'error') throw new Error(`the shell sent a ${message.kind} nobody asked for`);
     return { id: message.id, kind: message.kind };
   });
   expect(replies.sort(byIdThenKind)).toEqual(expected.replies.sort(byIdThenKind));

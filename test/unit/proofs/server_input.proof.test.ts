@@ -112,7 +112,7 @@ let server: ShellServer;
 
 beforeAll(async () => {
   fixture = await makeFixture();
-  server = await startShellServer({ root: join(fixture, 'dist'), port: 0, host: '127.0.0.1' });
+  server = await startShellServer({ root: join(fixture, 'dist'), port: 0 });
 });
 
 afterAll(async () => {

@@ -1,12 +1,19 @@
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { gunzipSync } from 'node:zlib';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, type PeerCertificate } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type PeerCertificate, type TLSSocket } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ShellServer, startShellServer } from '../../../server/static_server.ts';
 import { type RawResponse, rawExchange, requestHead, writeTree } from './raw_https.ts';
 
 const secret = 'TOP-SECRET-OUTSIDE-DIST';
+const inlineStyle = 'html,body{margin:0}';
+
+const largeFileBytes = 48 * 1024 * 1024;
 
 function request(port: number, target: string, options: { method?: string; headers?: string[] } = {}): Promise<RawResponse> {
   return rawExchange(port, requestHead(options.method ?? 'GET', target, options.headers));
@@ -18,12 +25,14 @@ async function makeFixture(): Promise<string> {
   const files: Record<string, string> = {
     'secret.txt': secret,
     'package.json': `{"secret":"${secret}"}`,
-    'dist/index.html': '<!doctype html><title>shell page</title>',
+    'dist/index.html': `<!doctype html><title>shell page</title><style>${inlineStyle}</style>`,
+    'dist/assets/long.js': `console.log(${JSON.stringify('a text worth compressing '.repeat(200))});`,
     'dist/manifest.webmanifest': '{"name":"Ostrel"}',
     'dist/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'dist/icon.png': 'png',
     'dist/favicon.ico': 'ico',
     'dist/notes.txt': 'notes',
+    'dist/two notes;v=1.txt': 'two notes',
     'dist/data.json': '{}',
     'dist/thing.bin': 'bytes',
     'dist/assets/shell-abc123.js': 'console.log(1)',
@@ -39,6 +48,8 @@ async function makeFixture(): Promise<string> {
   await symlink('../../secret.txt', join(top, 'dist/demo/escape.txt'));
   await symlink('../demo/index.html', join(top, 'dist/assets/into-demo.html'));
   await symlink('..', join(top, 'dist/assets/up'));
+  // Random bytes: nothing to compress, so a reader that stalls leaves the whole file to be buffered somewhere.
+  await writeFile(join(top, 'dist/assets/large.bin'), randomBytes(largeFileBytes));
   return top;
 }
 
@@ -103,6 +114,7 @@ describe('routes and types', () => {
     ['/icon.png', 'image/png', 'no-cache', 'png'],
     ['/favicon.ico', 'image/x-icon', 'no-cache', 'ico'],
     ['/notes.txt', 'text/plain; charset=utf-8', 'no-cache', 'notes'],
+    ['/two%20notes%3Bv%3D1.txt', 'text/plain; charset=utf-8', 'no-cache', 'two notes'],
     ['/data.json', 'application/json; charset=utf-8', 'no-cache', '{}'],
     ['/thing.bin', 'application/octet-stream', 'no-cache', 'bytes'],
     ['/assets/shell-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console'],
@@ -180,29 +192,115 @@ describe('robustness', () => {
   });
 });
 
+/** A policy header as directive → sources. */
+function policyOf(header: string | undefined): Map<string, string[]> {
+  return new Map((header ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name = '', ...sources]) => [name, sources]));
+}
+
+describe('framing headers', () => {
+  it('give the shell page a policy of its own scripts, styles and frames, that nothing may frame', async () => {
+    const response = await request(server.port, '/');
+    const policy = policyOf(response.headers.get('content-security-policy'));
+    const styleHash = `'sha256-${createHash('sha256').update(inlineStyle).digest('base64')}'`;
+    expect(Object.fromEntries(policy)).toMatchObject({
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", styleHash],
+      'frame-src': ["'self'", 'https:'],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each(['/app/', '/app/index.html', '/app/other-origin.html'])('let only loopback shells frame the start page %s', async (target) => {
+    const response = await request(server.port, target);
+    expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self' https://localhost:* https://127.0.0.1:*");
+  });
+
+  it('put no page policy on what is not a page', async () => {
+    const response = await request(server.port, '/assets/shell-abc123.js');
+    expect(response.headers.get('content-security-policy')).toBeUndefined();
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('compression and slow readers', () => {
+  it('compresses text for a client that accepts gzip', async () => {
+    const { headers, body } = await fetchBytes(server.port, '/assets/long.js', { 'accept-encoding': 'gzip' });
+    expect(headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(body).toString()).toContain('a text worth compressing');
+    expect(body.length).toBeLessThan(1000);
+  });
+
+  it('does not buffer a large file for clients that never read it', async () => {
+    const readers = 4;
+    const before = process.memoryUsage();
+    const sockets = await Promise.all(Array.from({ length: readers }, () => stalledReader(server.port, '/assets/large.bin')));
+    try {
+      // Long enough for an unbounded server to have read the whole file into memory for every reader.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const after = process.memoryUsage();
+      const grown = after.arrayBuffers + after.external - (before.arrayBuffers + before.external);
+      // Measured: about 8 MB per stalled reader whatever the file size; an unbounded server holds the whole file for each.
+      expect(grown).toBeLessThan((readers * largeFileBytes) / 2);
+      const stillServing = await request(server.port, '/app/');
+      expect(stillServing.status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  });
+});
+
 describe('binding and certificate', () => {
-  it('presents a certificate naming localhost, 127.0.0.1 and ::1', async () => {
-    const certificate = await peerCertificate(server.port);
-    const names = (certificate.subjectaltname ?? '').split(', ');
-    expect(names).toEqual(expect.arrayContaining(['DNS:localhost', 'IP Address:127.0.0.1']));
-    expect(names.some((name) => /^IP Address:(::1|0:0:0:0:0:0:0:1)$/i.test(name))).toBe(true);
+  it('listens on the IPv4 loopback address only, as the server itself reports', () => {
+    expect(server.address).toMatchObject({ address: '127.0.0.1', family: 'IPv4', port: server.port });
     expect(server.origin).toBe(`https://localhost:${server.port}`);
   });
 
-  it.skipIf(!hasLoopback('IPv6'))('answers on ::1 as well, for browsers that resolve localhost to IPv6', async () => {
-    const response = await rawExchange(server.port, requestHead('GET', '/'), { host: '::1' });
-    expect(response.status).toBe(200);
-  });
+  it('presents a certificate for localhost and 127.0.0.1, and the same one on the next run', async () => {
+    const certDir = join(fixture, 'cert');
+    const first = await startShellServer({ root: join(fixture, 'dist'), port: 0, certDir });
+    const firstCertificate = await peerCertificate(first.port).finally(() => first.close());
+    // The certificate is written to its folder in the background.
+    await vi.waitFor(() => expect(existsSync(join(certDir, '_cert.pem'))).toBe(true));
+    const second = await startShellServer({ root: join(fixture, 'dist'), port: 0, certDir });
+    const secondCertificate = await peerCertificate(second.port).finally(() => second.close());
 
-  const outside = externalAddress();
-  it.skipIf(outside === null)('is not reachable on a non-loopback address', async () => {
-    await expect(rawExchange(server.port, 'GET / HTTP/1.1\r\n\r\n', { host: outside ?? '' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect((firstCertificate.subjectaltname ?? '').split(', ')).toEqual(expect.arrayContaining(['DNS:localhost', 'IP Address:127.0.0.1']));
+    expect(secondCertificate.fingerprint256).toBe(firstCertificate.fingerprint256);
   });
 
   it('refuses to start without a build to serve', async () => {
     await expect(startShellServer({ root: join(fixture, 'no-such-dist'), port: 0 })).rejects.toThrow(/npm run build/);
   });
 });
+
+/** Asks for `target` over TLS and then stops reading, as a stalled client would. */
+function stalledReader(port: number, target: string): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false, servername: 'localhost' }, () => {
+      socket.write(requestHead('GET', target));
+      socket.once('data', () => {
+        socket.pause();
+        resolve(socket);
+      });
+    });
+    socket.on('error', reject);
+  });
+}
+
+function fetchBytes(port: number, target: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpsRequest({ host: '127.0.0.1', port, path: target, headers, rejectUnauthorized: false, servername: 'localhost' }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
 
 function plainHttpAttempt(port: number): Promise<void> {
   return new Promise((resolve) => {
@@ -225,11 +323,3 @@ function peerCertificate(port: number): Promise<PeerCertificate> {
   });
 }
 
-function hasLoopback(family: 'IPv4' | 'IPv6'): boolean {
-  return Object.values(networkInterfaces()).some((list) => list?.some((entry) => entry.internal && entry.family === family));
-}
-
-function externalAddress(): string | null {
-  const entries = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
-  return entries.find((entry) => !entry.internal && entry.family === 'IPv4')?.address ?? null;
-}

@@ -24,6 +24,7 @@ function setUp() {
   const events: string[] = [];
   const pageEvents: PageEvents = {
     ready: (href) => events.push(`ready ${href}`),
+    title: (title) => events.push(`title ${title}`),
     pull: (distance) => events.push(`pull ${distance}`),
     pullEnd: () => events.push('pullEnd'),
     reloading: () => events.push('reloading'),
@@ -184,13 +185,23 @@ describe('the frame channel', () => {
     const { channel, frame, events } = setUp();
     for (const data of [
       { ostrel: 1, kind: 'ready', href: `${startOrigin}/app/index.html?visit=2` },
+      { ostrel: 1, kind: 'title', title: 'Notes' },
+      { ostrel: 1, kind: 'title', title: 'x'.repeat(5_000) },
+      { ostrel: 1, kind: 'title', title: 42 },
       { ostrel: 1, kind: 'pull', distance: 42 },
       { ostrel: 1, kind: 'pullEnd' },
       { ostrel: 1, kind: 'reloading' },
     ]) {
       channel.receive({ source: frame, origin: startOrigin, data });
     }
-    expect(events).toEqual([`ready ${startOrigin}/app/index.html?visit=2`, 'pull 42', 'pullEnd', 'reloading']);
+    expect(events).toEqual([
+      `ready ${startOrigin}/app/index.html?visit=2`,
+      'title Notes',
+      `title ${'x'.repeat(200)}`,
+      'pull 42',
+      'pullEnd',
+      'reloading',
+    ]);
   });
 
   it('once released, takes no calls and drops the answers of calls still running', async () => {

@@ -1,6 +1,7 @@
+import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
 import { FrameWebViewController } from '../../../web_view/controller.ts';
 import { FrameChannel } from '../../../web_view/frame_channel.ts';
-import { type FrameAttributes, delegatedResources, frameAttributes } from '../../../web_view/frame_policy.ts';
+import { type FrameAttributes, delegatedResources, frameAttributes, frameTitle } from '../../../web_view/frame_policy.ts';
 import { PullGesture } from '../../../web_view/pull_gesture.ts';
 import type { Timers } from '../../../web_view/timers.ts';
 import { unawaited } from '../../unawaited.ts';
@@ -38,9 +39,10 @@ export class OstrelWebView extends HTMLElement {
   constructor() {
     super();
     this.#root = this.attachShadow({ mode: 'open' });
-    const style = document.createElement('style');
-    style.textContent = styles;
-    this.#root.append(style);
+    // A constructed sheet, not a <style> element: the shell page's CSP allows no inline styles.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(styles);
+    this.#root.adoptedStyleSheets = [sheet];
   }
 
   /** Later params (from a rebuild) change nothing for the live view: it keeps the page it shows. */
@@ -83,6 +85,10 @@ class LiveWebView {
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
   readonly #onFrameLoad = (): void => {
     this.#gesture?.refreshed();
+    // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
+    this.#nameFrame(this.#frame.contentDocument?.title);
+    // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
+    this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
     this.#recovery.watch.frameLoaded();
   };
 
@@ -96,6 +102,7 @@ class LiveWebView {
 
     this.#frame = document.createElement('iframe');
     applyFrameAttributes(this.#frame, frameAttributes(params.settings, startOrigin, []));
+    this.#nameFrame(null);
     this.#recovery = new LoadRecovery(
       root,
       this.#frame,
@@ -109,6 +116,7 @@ class LiveWebView {
         this.#gesture?.refreshed();
         this.#recovery.watch.ready(href);
       },
+      title: (title) => this.#nameFrame(title),
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
       reloading: () => this.controller.pageReloading(),
@@ -137,6 +145,10 @@ class LiveWebView {
 
     params.onCreated(this.controller);
     unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
+  }
+
+  #nameFrame(pageTitle: string | null | undefined): void {
+    this.#frame.title = frameTitle(pageTitle, document.title);
   }
 
   release(): void {

@@ -1,0 +1,70 @@
+/**
+ * The arithmetic of an emulated link, apart from sockets and timers so that it can be checked on its own.
+ *
+ * The model is a propagation delay of half the round trip in each direction, behind one bottleneck per
+ * direction that every connection shares. Handshakes and requests then cost what they cost on a real link
+ * without the relay having to understand them: each change of direction (a TLS flight, a request, its
+ * response) waits for the bytes before it to cross. TCP's own handshake carries no bytes the relay could see,
+ * so a connection's first bytes towards the server are held for one round trip.
+ */
+
+export interface LinkProfile {
+  name: string;
+  rttMs: number;
+  downBitsPerSecond: number;
+  upBitsPerSecond: number;
+}
+
+export const megabit = 1_000_000;
+
+/** 4G-like throughput: what a phone sees on a good cell, uplink a sixth of the downlink. */
+export const fourG = { downBitsPerSecond: 9 * megabit, upBitsPerSecond: 1.5 * megabit } as const;
+
+export type Direction = 'up' | 'down';
+
+/** One direction's bottleneck: bytes are serialised onto it one after the other, whichever connection sent them. */
+export class Lane {
+  private freeAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly bitsPerSecond: () => number) {}
+
+  /** When `bytes` handed over at `now` have left the bottleneck. */
+  serialise(bytes: number, now: number): number {
+    const start = Math.max(now, this.freeAt);
+    this.freeAt = start + (bytes * 8 * 1000) / this.bitsPerSecond();
+    return this.freeAt;
+  }
+}
+
+/** The shared link: its current profile and one lane per direction. */
+export class Link {
+  private readonly lanes: Record<Direction, Lane>;
+
+  constructor(public profile: LinkProfile) {
+    this.lanes = {
+      up: new Lane(() => this.profile.upBitsPerSecond),
+      down: new Lane(() => this.profile.downBitsPerSecond),
+    };
+  }
+
+  /**
+   * When bytes sent at `now` reach the far end. `notBefore` is when the connection could first carry them
+   * (its TCP handshake done); the result never precedes `previousArrival`, so a connection's bytes stay in order.
+   */
+  arrival(direction: Direction, bytes: number, now: number, notBefore: number, previousArrival: number): number {
+    const leaves = this.lanes[direction].serialise(bytes, Math.max(now, notBefore));
+    return Math.max(leaves + this.profile.rttMs / 2, previousArrival);
+  }
+
+  /** When a connection accepted at `now` may first send: a SYN and its answer cross the link first. */
+  handshakeDone(now: number): number {
+    return now + this.profile.rttMs;
+  }
+}
+
+/** Segments no larger than `size`, so that a big read reaches the far end bit by bit as on a real link. */
+export function segments(data: Buffer, size: number): Buffer[] {
+  const pieces: Buffer[] = [];
+  for (let offset = 0; offset < data.length; offset += size) pieces.push(data.subarray(offset, offset + size));
+  return pieces;
+}
