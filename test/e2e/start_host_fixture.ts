@@ -24,8 +24,8 @@ export interface StartHostFixture {
   stop(): Promise<void>;
 }
 
-/** A port that was free a moment ago, for a server that starts later. */
-async function freePort(): Promise<number> {
+/** A port that was free a moment ago, for a server that starts later or for an address where nothing listens. */
+export async function unusedPort(): Promise<number> {
   const probe = createTcpServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const address = probe.address();
@@ -36,7 +36,7 @@ async function freePort(): Promise<number> {
 
 /** The fixture for a shell at `shellOrigin`; in 'working' mode it passes requests on to `upstreamPort` on localhost. */
 export async function startHostFixture(shellOrigin: string, upstreamPort: number): Promise<StartHostFixture> {
-  const port = await freePort();
+  const port = await unusedPort();
   // The bundled server's certificate: the test profiles accept it whatever name it carries.
   const pem = await getCertificate(defaultCertDir);
   let server: Server | null = null;

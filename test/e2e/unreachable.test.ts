@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../server/static_server.ts';
 import { appFrame, disableFocusEmulation, launchChromium, openShell, panelText, phone, setMicrophone } from './harness.ts';
-import { type StartHostFixture, type StartHostMode, startHostFixture } from './start_host_fixture.ts';
+import { type StartHostFixture, type StartHostMode, startHostFixture, unusedPort } from './start_host_fixture.ts';
 
 // The start page on a host of its own (127.0.0.1, beside the shell's localhost), which each test breaks and mends.
 let shellServer: ShellServer;
@@ -150,6 +150,31 @@ describe('a start page that cannot be shown', () => {
     await view(page).waitFor({ state: 'detached' });
     expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(true);
     expect(await page.evaluate(() => (window as { shellMarker?: string }).shellMarker)).toBe('same document');
+    expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a later page that cannot be shown', () => {
+  it('gets the view for its own address, "Try again" asks that address again, "Go to start page" goes back', async () => {
+    fixture.mode = 'working';
+    await fixture.start();
+    const { context, page, errors } = await openShell(browser, shellServer.origin, { viewport: phone });
+    const frame = await appFrame(page);
+    const down = `https://127.0.0.1:${await unusedPort()}/elsewhere`;
+    await frame.evaluate((address) => void (location.href = address), down);
+
+    expect(await shownMessage(page)).toBe(`Can't reach ${new URL(down).host}`);
+    const startButton = view(page).locator('md-text-button');
+    expect((await startButton.innerText()).trim()).toBe('Go to start page');
+    await view(page).locator('md-elevated-button').click();
+    await expect.poll(() => page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(down);
+    await view(page).locator('md-elevated-button:not([disabled])').waitFor();
+    expect(await shownMessage(page)).toBe(`Can't reach ${new URL(down).host}`);
+
+    await startButton.click();
+    expect((await appFrame(page)).url()).toBe(`${fixture.origin}/app/index.html`);
+    await view(page).waitFor({ state: 'detached' });
     expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
     await context.close();
   });

@@ -39,8 +39,13 @@ const probeTimeoutMs = 10_000;
  */
 export async function probeAddress(address: string, scope: ProbeScope = browserScope()): Promise<ProbeVerdict> {
   if (!scope.onLine) return { kind: 'offline' };
-  const common: RequestInit = { cache: 'no-store', credentials: 'include', signal: AbortSignal.timeout(probeTimeoutMs) };
   const sameOrigin = new URL(address).origin === scope.origin;
+  // Another origin is asked without the person's cookies: whether it answers does not depend on them.
+  const common: RequestInit = {
+    cache: 'no-store',
+    credentials: sameOrigin ? 'same-origin' : 'omit',
+    signal: AbortSignal.timeout(probeTimeoutMs),
+  };
   if (!sameOrigin) {
     try {
       await scope.fetch(address, { ...common, mode: 'no-cors' });

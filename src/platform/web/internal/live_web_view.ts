@@ -116,6 +116,7 @@ class LiveWebView {
         this.#gesture?.refreshed();
         this.#recovery.watch.ready(href);
       },
+      leaving: (href) => this.#recovery.watch.navigating(href),
       title: (title) => this.#nameFrame(title),
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
