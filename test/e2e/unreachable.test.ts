@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,6 +139,12 @@ describe('a start page that cannot be shown', () => {
     const button = view(page).locator('md-elevated-button');
     expect([(await button.innerText()).trim(), await button.isVisible()]).toEqual(['Try again', true]);
     expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(false);
+    if (process.env.UPDATE_SCREENSHOTS && fault.fault === 'nothing listening') {
+      await page.evaluate(() => document.fonts.ready);
+      const target = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+      mkdirSync(target, { recursive: true });
+      writeFileSync(`${target}cant-reach.png`, await page.screenshot({ animations: 'disabled' }));
+    }
 
     await fault.mend(context);
 
