@@ -51,9 +51,11 @@ const deepQuery = (selector: string): string => `(function find(root) {
 
 /** Makes the start page fail to load, as from a host that is down; the session lives as long as the page. */
 async function blockStartPage(page: Page): Promise<void> {
-  const session = await page.createCDPSession();
-  await session.send('Network.enable');
-  await session.send('Network.setBlockedURLs', { urls: ['*/app/index.html*'] });
+  await page.setRequestInterception(true);
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/app/index.html') void request.abort('connectionrefused');
+    else void request.continue();
+  });
 }
 
 /** Waits until the web view has put its "can't reach" view up. */

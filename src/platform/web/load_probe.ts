@@ -6,7 +6,9 @@ import type { FrameLook, ProbeVerdict } from '../../web_view/load_watch.ts';
  */
 export function lookAtFrame(frame: HTMLIFrameElement): FrameLook {
   try {
-    if (frame.contentDocument === null) return { kind: 'unreadable' };
+    const doc = frame.contentDocument;
+    // A navigation the browser refused outright can leave the frame's first, blank document in place.
+    if (doc === null || !/^https?:/.test(doc.URL)) return { kind: 'unreadable' };
     const [entry] = frame.contentWindow?.performance.getEntriesByType('navigation') ?? [];
     const status = (entry as PerformanceNavigationTiming | undefined)?.responseStatus;
     // Browsers without a response status on the timing entry: a readable document is taken as shown.
