@@ -58,7 +58,6 @@ export const recheckMostMs = 30_000;
  */
 export class LoadWatch {
   #target: string | null = null;
-  #readySinceLoad = false;
   #failure: FailedPage | null = null;
   #retryTimer: number | null = null;
   #graceTimer: number | null = null;
@@ -84,13 +83,15 @@ export class LoadWatch {
   /** Called before the frame goes to an address: the shell's own loads, and those the page reports. */
   navigating(address: string): void {
     this.#target = address;
-    this.#readySinceLoad = false;
   }
 
-  /** Called when the page's bridge client reports where it is: that page is shown, whatever else was thought. */
+  /**
+   * Called when the page's bridge client reports where it is: that page is shown, whatever else was thought.
+   * The client speaks only once greeted, and the shell greets after each `load`, so a report always follows the
+   * load of its own document.
+   */
   ready(href: string): void {
     this.#target = href;
-    this.#readySinceLoad = true;
     this.#cancelCheck();
     this.#succeeded();
   }
@@ -99,9 +100,6 @@ export class LoadWatch {
   frameLoaded(): void {
     if (this.#released || this.#target === null) return;
     this.#cancelCheck();
-    const readyAlready = this.#readySinceLoad;
-    this.#readySinceLoad = false;
-    if (readyAlready) return this.#succeeded();
     const look = this.host.look();
     if (look.kind === 'readable') {
       if (look.status >= 400) this.#failed({ kind: 'httpError', status: look.status });
@@ -112,7 +110,7 @@ export class LoadWatch {
     const generation = this.#generation;
     this.#graceTimer = this.timers.setTimeout(() => {
       this.#graceTimer = null;
-      this.#probe(address, generation);
+      void this.#probe(address, generation);
     }, readyGraceMs);
   }
 

@@ -90,17 +90,23 @@ async function failedWith(verdict: ProbeVerdict) {
 }
 
 describe('the load watch on the normal paths', () => {
-  it.each([
-    ['the page says it is ready before the load', (watch: LoadWatch) => watch.ready(startUrl), () => {}],
-    ['the page says it is ready soon after the load', () => {}, (watch: LoadWatch) => watch.ready(startUrl)],
-  ])('%s: nothing is probed and nothing shown', (_case, before, after) => {
+  it('the page answering the greeting soon after its load: nothing is probed and nothing shown', () => {
     const { host, timers, watch } = makeWatch();
     watch.navigating(startUrl);
-    before(watch);
     watch.frameLoaded();
-    after(watch);
+    timers.advance(readyGraceMs - 1);
+    watch.ready(startUrl);
     timers.advance(readyGraceMs * 10);
     expect([host.probes.length, host.shown, host.hides]).toEqual([0, null, 0]);
+  });
+
+  it("a report from the page before a load is the previous document's: the new load is still looked at", () => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl);
+    watch.ready(startUrl);
+    watch.frameLoaded();
+    timers.advance(readyGraceMs);
+    expect(host.probes).toHaveLength(1);
   });
 
   it('a readable page of the shell origin with a good status is shown at once, without a probe', () => {
@@ -213,8 +219,8 @@ describe('the load watch on a failure', () => {
   it('a later page that fails offers the start page, and going there loads it', async () => {
     const { host, timers, watch } = makeWatch();
     watch.navigating(startUrl);
-    watch.ready(startUrl);
     watch.frameLoaded();
+    watch.ready(startUrl);
     const later = 'https://down.example.net/page';
     watch.navigating(later);
     watch.frameLoaded();
