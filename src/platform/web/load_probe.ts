@@ -1,22 +1,4 @@
-import type { FrameLook, ProbeVerdict } from '../../web_view/load_watch.ts';
-
-/**
- * Reads the frame's document where the browser lets the shell: a page of the shell's own origin, with its
- * status. The browser's error page and other origins' pages are closed to the shell alike.
- */
-export function lookAtFrame(frame: HTMLIFrameElement): FrameLook {
-  try {
-    const doc = frame.contentDocument;
-    // A navigation the browser refused outright can leave the frame's first, blank document in place.
-    if (doc === null || !/^https?:/.test(doc.URL)) return { kind: 'unreadable' };
-    const [entry] = frame.contentWindow?.performance.getEntriesByType('navigation') ?? [];
-    const status = (entry as PerformanceNavigationTiming | undefined)?.responseStatus;
-    // Browsers without a response status on the timing entry: a readable document is taken as shown.
-    return { kind: 'readable', status: typeof status === 'number' && status > 0 ? status : 200 };
-  } catch {
-    return { kind: 'unreadable' };
-  }
-}
+import type { ProbeVerdict } from '../../web_view/load_watch.ts';
 
 export interface ProbeScope {
   readonly onLine: boolean;

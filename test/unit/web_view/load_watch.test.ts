@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   type FailedPage,
   type FrameLook,
-  faultWording,
   LoadWatch,
   type ProbeVerdict,
   readyGraceMs,
   recheckFirstMs,
   retryBoundMs,
 } from '../../../src/web_view/load_watch.ts';
+import { faultWording } from '../../../src/web_view/fault_wording.ts';
 import { Deferred, flush } from '../fakes.ts';
 
 const startUrl = 'https://voice.example.com/app/index.html';

@@ -1,11 +1,32 @@
-import { type FailedPage, faultWording, LoadWatch } from '../../../web_view/load_watch.ts';
+import { type FailedPage, type FrameLook, LoadWatch } from '../../../web_view/load_watch.ts';
 import type { Timers } from '../../../web_view/timers.ts';
 import type { AppLifecycleObserver } from '../../lifecycle.ts';
 import { platform } from '../../registry.ts';
-import { lookAtFrame, probeAddress } from '../load_probe.ts';
+import { faultWording } from '../../../web_view/fault_wording.ts';
+import { probeAddress } from '../load_probe.ts';
 import { UnreachableView, unreachableViewTagName, type UnreachableViewActions } from './unreachable_view.ts';
 
+// Part of start-up, not fetched later: the view is needed most when the network is gone, and then nothing can be
+// fetched (short of a service worker that keeps the shell's files).
 if (!customElements.get(unreachableViewTagName)) customElements.define(unreachableViewTagName, UnreachableView);
+
+/**
+ * Reads the frame's document where the browser lets the shell: a page of the shell's own origin, with its
+ * status. The browser's error page and other origins' pages are closed to the shell alike.
+ */
+function lookAtFrame(frame: HTMLIFrameElement): FrameLook {
+  try {
+    const doc = frame.contentDocument;
+    // A navigation the browser refused outright can leave the frame's first, blank document in place.
+    if (doc === null || !/^https?:/.test(doc.URL)) return { kind: 'unreadable' };
+    const [entry] = frame.contentWindow?.performance.getEntriesByType('navigation') ?? [];
+    const status = (entry as PerformanceNavigationTiming | undefined)?.responseStatus;
+    // Browsers without a response status on the timing entry: a readable document is taken as shown.
+    return { kind: 'readable', status: typeof status === 'number' && status > 0 ? status : 200 };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
 
 /** What the web view does for a pull-down on the view, which it draws with its own indicator. */
 export interface PullTarget {
@@ -20,6 +41,7 @@ export interface PullTarget {
 export class LoadRecovery {
   readonly watch: LoadWatch;
   #view: UnreachableView | null = null;
+  #released = false;
   readonly #listening = new AbortController();
   readonly #lifecycleObserver: AppLifecycleObserver = {
     didChangeAppLifecycleState: (state) => {
@@ -50,6 +72,7 @@ export class LoadRecovery {
   }
 
   release(): void {
+    this.#released = true;
     this.watch.release();
     this.#listening.abort();
     platform.lifecycle.instance.removeObserver(this.#lifecycleObserver);
@@ -57,6 +80,7 @@ export class LoadRecovery {
   }
 
   #show(failure: FailedPage, busy: boolean): void {
+    if (this.#released) return;
     const view = this.#view ?? this.#makeView();
     const wording = faultWording(failure);
     view.message = wording.message;
