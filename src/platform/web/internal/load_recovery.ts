@@ -2,13 +2,37 @@ import { type FailedPage, type FrameLook, LoadWatch } from '../../../web_view/lo
 import type { Timers } from '../../../web_view/timers.ts';
 import type { AppLifecycleObserver } from '../../lifecycle.ts';
 import { platform } from '../../registry.ts';
-import { faultWording } from '../../../web_view/fault_wording.ts';
-import { probeAddress } from '../load_probe.ts';
-import { UnreachableView, unreachableViewTagName, type UnreachableViewActions } from './unreachable_view.ts';
+import { unawaited } from '../../unawaited.ts';
+import type { UnreachableView, UnreachableViewActions } from './unreachable_view.ts';
 
-// Part of start-up, not fetched later: the view is needed most when the network is gone, and then nothing can be
-// fetched (short of a service worker that keeps the shell's files).
-if (!customElements.get(unreachableViewTagName)) customElements.define(unreachableViewTagName, UnreachableView);
+type RecoveryParts = typeof import('./recovery_parts.ts');
+let parts: Promise<RecoveryParts> | null = null;
+
+/** The probe, the view and its wording: needed only once a page stays silent or fails. */
+function recoveryParts(): Promise<RecoveryParts> {
+  parts ??= import('./recovery_parts.ts').then((module) => {
+    if (!customElements.get(module.unreachableViewTagName)) {
+      customElements.define(module.unreachableViewTagName, module.UnreachableView);
+    }
+    return module;
+  });
+  return parts;
+}
+
+/**
+ * Fetches the recovery's parts once the shell's page has loaded (its frame included) and is idle: off the
+ * start-up path, yet at hand before the network can go, which is when the view is needed most. Called once
+ * when the web view is installed.
+ */
+export function prefetchRecoveryParts(win: Window = window): void {
+  const fetchWhenIdle = (): void => {
+    const fetchParts = (): void => unawaited(recoveryParts(), "Fetching the web view's can't-reach view");
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fetchParts, { timeout: 5_000 });
+    else win.setTimeout(fetchParts, 1_000);
+  };
+  if (win.document.readyState === 'complete') fetchWhenIdle();
+  else win.addEventListener('load', fetchWhenIdle, { once: true });
+}
 
 /**
  * Reads the frame's document where the browser lets the shell: a page of the shell's own origin, with its
@@ -41,6 +65,8 @@ export interface PullTarget {
 export class LoadRecovery {
   readonly watch: LoadWatch;
   #view: UnreachableView | null = null;
+  /** What should be shown, kept while the view's code may still be on its way. */
+  #wanted: { failure: FailedPage; busy: boolean } | null = null;
   #released = false;
   readonly #listening = new AbortController();
   readonly #lifecycleObserver: AppLifecycleObserver = {
@@ -59,7 +85,7 @@ export class LoadRecovery {
     this.watch = new LoadWatch(
       {
         look: () => lookAtFrame(frame),
-        probe: (address) => probeAddress(address),
+        probe: async (address) => (await recoveryParts()).probeAddress(address),
         load: (address) => (frame.src = address),
         show: (failure, busy) => this.#show(failure, busy),
         hide: () => this.#hide(),
@@ -80,9 +106,18 @@ export class LoadRecovery {
   }
 
   #show(failure: FailedPage, busy: boolean): void {
-    if (this.#released) return;
-    const view = this.#view ?? this.#makeView();
-    const wording = faultWording(failure);
+    this.#wanted = { failure, busy };
+    unawaited(
+      recoveryParts().then((module) => {
+        if (this.#wanted !== null && !this.#released) this.#draw(module, this.#wanted.failure, this.#wanted.busy);
+      }),
+      "Showing the web view's can't-reach view",
+    );
+  }
+
+  #draw(module: RecoveryParts, failure: FailedPage, busy: boolean): void {
+    const view = this.#view ?? this.#makeView(module);
+    const wording = module.faultWording(failure);
     view.message = wording.message;
     view.hint = wording.hint;
     view.busy = busy;
@@ -92,8 +127,8 @@ export class LoadRecovery {
     this.frame.classList.add('covered');
   }
 
-  #makeView(): UnreachableView {
-    const view = document.createElement(unreachableViewTagName);
+  #makeView(module: RecoveryParts): UnreachableView {
+    const view = document.createElement(module.unreachableViewTagName) as UnreachableView;
     const actions: UnreachableViewActions = {
       retry: () => this.watch.retry(),
       goToStartPage: () => this.watch.goToStartPage(),
@@ -107,6 +142,7 @@ export class LoadRecovery {
   }
 
   #hide(): void {
+    this.#wanted = null;
     this.#view?.remove();
     this.#view = null;
     this.frame.inert = false;
