@@ -12,6 +12,7 @@ import {
   type RefreshController,
   type WebViewParams,
 } from '../../web_view_api.ts';
+import { LoadRecovery } from './load_recovery.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
 
 const windowTimers: Timers = {
@@ -22,6 +23,7 @@ const windowTimers: Timers = {
 const styles = `
   :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
   iframe { display: block; width: 100%; height: 100%; border: 0; }
+  iframe.covered { visibility: hidden; }
   ${pullIndicatorStyles}
 `;
 
@@ -75,6 +77,7 @@ class LiveWebView {
   readonly #frame: HTMLIFrameElement;
   readonly #indicator: PullIndicator;
   readonly #channel: FrameChannel;
+  readonly #recovery: LoadRecovery;
   readonly #startUrl: string;
   #refreshController: RefreshController | null;
   #gesture: PullGesture | null = null;
@@ -86,6 +89,7 @@ class LiveWebView {
     this.#nameFrame(this.#frame.contentDocument?.title);
     // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
     this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
+    this.#recovery.watch.frameLoaded();
   };
 
   constructor(
@@ -94,16 +98,25 @@ class LiveWebView {
   ) {
     this.#startUrl = params.startRequest.url;
     const startOrigin = new URL(this.#startUrl).origin;
-    root.querySelectorAll('iframe, .pull-indicator').forEach((leftover) => leftover.remove());
+    root.querySelectorAll('iframe, .pull-indicator, ostrel-unreachable-view').forEach((leftover) => leftover.remove());
 
     this.#frame = document.createElement('iframe');
     applyFrameAttributes(this.#frame, frameAttributes(params.settings, startOrigin, []));
     this.#nameFrame(null);
+    this.#recovery = new LoadRecovery(
+      root,
+      this.#frame,
+      this.#startUrl,
+      { pull: (distance) => this.#gesture?.pull(distance), release: () => this.#gesture?.release() },
+      windowTimers,
+    );
     this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
       ready: (href) => {
         this.controller.pageReady(href);
         this.#gesture?.refreshed();
+        this.#recovery.watch.ready(href);
       },
+      leaving: (href) => this.#recovery.watch.navigating(href),
       title: (title) => this.#nameFrame(title),
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
@@ -111,9 +124,16 @@ class LiveWebView {
     });
     this.controller = new FrameWebViewController(
       this.#channel,
-      { load: (url) => (this.#frame.src = url) },
+      {
+        load: (url) => {
+          this.#recovery.watch.navigating(url);
+          this.#frame.src = url;
+        },
+      },
       this.#startUrl,
       windowTimers,
+      // A view that shows the shell's "can't reach" page reloads by trying the failed address again.
+      () => this.#recovery.watch.retry(),
     );
 
     this.#refreshController = params.refreshController;
@@ -142,6 +162,7 @@ class LiveWebView {
     this.#refreshController = null;
     this.#channel.release();
     this.controller.release();
+    this.#recovery.release();
   }
 
   #bindRefreshController(refreshController: RefreshController): PullGesture {
@@ -170,6 +191,7 @@ class LiveWebView {
     }
     if (this.#released) return;
     applyFrameAttributes(this.#frame, frameAttributes(this.params.settings, startOrigin, granted));
+    this.#recovery.watch.navigating(this.#startUrl);
     this.#frame.src = this.#startUrl;
   }
 }
