@@ -85,6 +85,14 @@ export interface BridgeScope {
     readonly title: string;
   };
   addEventListener(type: string, listener: (event: Event) => void): void;
+  /** The Navigation API, where the browser has it: it tells of a navigation before the page goes. */
+  readonly navigation?: { addEventListener(type: 'navigate', listener: (event: Event) => void): void };
+}
+
+/** The parts of a Navigation API `navigate` event the bridge reads. */
+interface NavigateEventLike {
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly downloadRequest?: string | null;
 }
 
 /** Calls `onChange` whenever the page's title may have changed. */
@@ -182,6 +190,7 @@ export function connectBridge(scope: BridgeScope, options: BridgeOptions = {}, w
     calls.rejectAll(new BridgeError('page-leaving', 'The page was left before the call was answered'));
   });
   watchTitle?.(reportTitle);
+  reportLeaving(scope, post);
   reportPullDown(scope, post);
 
   return {
@@ -423,6 +432,15 @@ function nonJsonContainer(value: object, path: string, seen: Set<object>, depth:
 /** A path through deep nesting is shortened so that the message stays readable. */
 function shortPath(path: string): string {
   return path.length <= 120 ? path : `${path.slice(0, 60)}…${path.slice(-40)}`;
+}
+
+/** Tells the shell where the page is going before another document replaces it; downloads replace nothing. */
+function reportLeaving(scope: BridgeScope, post: (message: PageMessage) => void): void {
+  scope.navigation?.addEventListener('navigate', (event) => {
+    const { destination, downloadRequest } = event as unknown as NavigateEventLike;
+    if (destination.sameDocument || (downloadRequest ?? null) !== null) return;
+    post({ ostrel: PROTOCOL_TAG, kind: 'leaving', href: destination.url });
+  });
 }
 
 /** A drag that starts with the page scrolled to the top and goes down is a pull-down. */

@@ -12,6 +12,16 @@ export interface ReadyMessage {
   href: string;
 }
 
+/**
+ * The page is about to be replaced by a document at `href` (a link, a form, a script's navigation): should
+ * that one fail to load, the shell knows which address to try again.
+ */
+export interface LeavingMessage {
+  ostrel: 1;
+  kind: 'leaving';
+  href: string;
+}
+
 /** The page's title, after the greeting and whenever it changes; the shell names its frame by it. */
 export interface TitleMessage {
   ostrel: 1;
@@ -50,7 +60,14 @@ export interface ReloadingMessage {
   kind: 'reloading';
 }
 
-export type PageMessage = ReadyMessage | TitleMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
+export type PageMessage =
+  | ReadyMessage
+  | LeavingMessage
+  | TitleMessage
+  | CallMessage
+  | PullMessage
+  | PullEndMessage
+  | ReloadingMessage;
 
 /** The handler's value, as JSON text. */
 export interface ResultMessage {
@@ -92,6 +109,10 @@ export function parsePageMessage(data: unknown): PageMessage | null {
   switch (data.kind) {
     case 'ready':
       return typeof data.href === 'string' ? { ostrel: 1, kind: 'ready', href: data.href } : null;
+    case 'leaving':
+      return typeof data.href === 'string' && /^https?:/i.test(data.href)
+        ? { ostrel: 1, kind: 'leaving', href: data.href }
+        : null;
     case 'title':
       return typeof data.title === 'string'
         ? { ostrel: 1, kind: 'title', title: data.title.slice(0, MAX_TITLE_LENGTH) }

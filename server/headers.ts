@@ -30,8 +30,9 @@ export function shellPagePolicy(facts: ShellPageFacts): Policy {
     ['font-src', ["'self'"]],
     ['img-src', ["'self'", 'data:']],
     ['manifest-src', ["'self'"]],
-    // data: reaches no server; pages and tools decode images through it.
-    ['connect-src', ["'self'", 'data:']],
+    // data: reaches no server; pages and tools decode images through it. https: lets the web view ask a
+    // page's address whether it answers when its frame shows the browser's error instead.
+    ['connect-src', ["'self'", 'data:', 'https:']],
     // The start origin first; links inside the web view may lead to other HTTPS pages, which the frame
     // shows without any device grant, so other HTTPS frames stay possible.
     ['frame-src', [facts.startOrigin ?? "'self'", 'https:']],

@@ -4,6 +4,7 @@ import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
 import { lightSurfaceColor, toCssColor } from './platform/color.ts';
 import { drawsControls } from './platform/controls.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle.ts';
+import type { ListenerHandle } from './platform/listener.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
 import { platform } from './platform/registry.ts';
 import { unawaited } from './platform/unawaited.ts';
@@ -154,6 +155,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
   #ostrelVoiceTTSHandler: OstrelVoiceTTSHandler | undefined;
   readonly webViewSettings = createWebViewSettings();
   #mounted = false;
+  #statusWatch: ListenerHandle | null = null;
 
   constructor(
     private readonly host: StateHost,
@@ -191,11 +193,17 @@ export class _MyHomePageState implements AppLifecycleObserver {
     );
     this.ostrelVoiceTTSHandler = new OstrelVoiceTTSHandler();
     unawaited(this.handlePermission(), 'Asking for the microphone at start-up');
+    // A change in the browser's own controls counts as coming back to the app: no tab switch is needed.
+    this.#statusWatch = platform.permissions.instance.watchMicrophoneStatus(() =>
+      unawaited(this.didChangeMicrophoneStatus(), 'Re-checking the microphone after its status changed'),
+    );
   }
 
   dispose(): void {
     this.#mounted = false;
     platform.lifecycle.instance.removeObserver(this);
+    this.#statusWatch?.remove();
+    this.#statusWatch = null;
   }
 
   async handlePermission(): Promise<void> {
@@ -215,9 +223,19 @@ export class _MyHomePageState implements AppLifecycleObserver {
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     const current = await platform.permissions.instance.microphoneStatus();
     if (state !== 'resumed') return;
+    this.#askAgainIfChanged(current, `Asking for the microphone again on the state "${state}"`);
+  }
+
+  /** The platform said the microphone status changed: re-checked as on a return to the foreground. */
+  async didChangeMicrophoneStatus(): Promise<void> {
+    const current = await platform.permissions.instance.microphoneStatus();
+    this.#askAgainIfChanged(current, 'Asking for the microphone again after its status changed');
+  }
+
+  #askAgainIfChanged(current: PermissionStatus, operation: string): void {
     if (this.lastPermissionStatus === current) return;
     if (this.lastPermissionStatus === null) return;
-    unawaited(this.handlePermission(), `Asking for the microphone again on the state "${state}"`);
+    unawaited(this.handlePermission(), operation);
   }
 
   build(): TemplateResult {

@@ -140,7 +140,7 @@ const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
  * What tokens cannot reach: the container of text and outlined buttons, and the state layer under keyboard
  * focus (the buttons' own ripple shows it only while hovered or pressed). Every tree holding buttons needs these.
  */
-const themedButtonRules = buttonKinds
+export const themedButtonRules = buttonKinds
   .map((kind) => {
     const container = hostPaintedContainer[kind]
       ? `md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }\n`
@@ -201,3 +201,10 @@ export const settingsPanelCss = `${themedButtonRules}
   letter-spacing: var(${textStyleProperty('bodyLarge', 'letter-spacing')});
   color: var(${textStyleProperty('bodyLarge', 'color')});
 }`;
+
+/** The declarations that draw text in one of the theme's text styles, for views drawn in shadow roots. */
+export function textStyleCss(role: TextThemeRole): string {
+  return `font: var(${textStyleProperty(role, 'font')});
+  letter-spacing: var(${textStyleProperty(role, 'letter-spacing')});
+  color: var(${textStyleProperty(role, 'color')});`;
+}

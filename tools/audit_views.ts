@@ -35,11 +35,56 @@ async function holdMicrophoneRequest(page: Page): Promise<void> {
   });
 }
 
+/**
+ * An expression for the page: the first element matching `selector` in the document or any open shadow root.
+ * Written as text, since a compiled function would carry helpers the page does not have.
+ */
+const deepQuery = (selector: string): string => `(function find(root) {
+  const hit = root.querySelector(${JSON.stringify(selector)});
+  if (hit) return hit;
+  for (const element of root.querySelectorAll('*')) {
+    const found = element.shadowRoot ? find(element.shadowRoot) : null;
+    if (found) return found;
+  }
+  return null;
+})(document)`;
+
+/** Makes the start page fail to load, as from a host that is down; the session lives as long as the page. */
+async function blockStartPage(page: Page): Promise<void> {
+  await page.setRequestInterception(true);
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/app/index.html') void request.abort('connectionrefused');
+    else void request.continue();
+  });
+}
+
+/** Waits until the web view has put its "can't reach" view up. */
+async function waitForUnreachableView(page: Page): Promise<void> {
+  await page.waitForFunction(`${deepQuery('ostrel-unreachable-view')}?.shadowRoot?.querySelector('h1')?.textContent?.length > 0`);
+}
+
+/** Presses "Open App Settings" on the panel and waits for the sheet. */
+async function openSiteSettingsSheet(page: Page): Promise<void> {
+  await page.waitForFunction(`${deepQuery('md-elevated-button')} !== null`);
+  await page.evaluate(`${deepQuery('md-elevated-button')}.click()`);
+  await page.waitForFunction(`${deepQuery('ostrel-site-settings-sheet')}?.shadowRoot?.querySelector('dialog[open]') != null`);
+}
+
 export const auditViews: readonly AuditView[] = [
   // It paints nothing by design, so a load audit stops at "no content painted": audit the page as it stands.
   { name: 'waiting', path: '/', microphone: 'prompt', beforeLoad: holdMicrophoneRequest, mode: 'snapshot' },
   { name: 'refused panel', path: '/', microphone: 'denied' },
   { name: 'web view', path: '/', microphone: 'granted' },
+  // The start page made unreachable: the view appears after the frame's load, so it is audited as it stands.
+  {
+    name: "can't reach view",
+    path: '/',
+    microphone: 'granted',
+    beforeLoad: blockStartPage,
+    mode: 'snapshot',
+    afterLoad: waitForUnreachableView,
+  },
+  { name: 'site settings sheet', path: '/', microphone: 'denied', mode: 'snapshot', afterLoad: openSiteSettingsSheet },
   { name: 'demo page', path: '/app/index.html', microphone: 'granted' },
   { name: 'demo page of another origin', path: '/app/other-origin.html', onOtherOrigin: true, microphone: 'denied' },
 ];

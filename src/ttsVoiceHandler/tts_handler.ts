@@ -24,8 +24,11 @@ export class OstrelVoiceTTSHandler {
     await this.speechEngine.setLanguage(language);
   }
 
-  /** The request reaches the engine before this returns control; completes when the engine answers. */
-  async speak(text: string): Promise<void> {
-    await this.speechEngine.speak(text, false);
+  /**
+   * The request reaches the engine before this returns control; completes when the engine answers. An engine
+   * that cannot take the request at all throws here, at once.
+   */
+  speak(text: string): Promise<void> {
+    return this.speechEngine.speak(text, false).then(() => undefined);
   }
 }

@@ -26,6 +26,8 @@ export class FrameWebViewController implements WebViewController {
     private readonly frame: FrameNavigator,
     private readonly startUrl: string,
     private readonly timers: Timers,
+    /** Tries a failed page again instead, when one is shown; answers whether it did. */
+    private readonly retryFailedPage: () => boolean = () => false,
   ) {}
 
   addBridgeHandler(handler: { handlerName: string; callback: BridgeHandler }): void {
@@ -35,6 +37,7 @@ export class FrameWebViewController implements WebViewController {
   async reload(): Promise<void> {
     if (this.#released) return;
     this.#cancelAckTimer();
+    if (this.retryFailedPage()) return;
     if (!this.channel.send({ ostrel: PROTOCOL_TAG, kind: 'reload' })) {
       this.#loadLastAddress();
       return;

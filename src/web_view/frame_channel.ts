@@ -18,6 +18,8 @@ export interface IncomingMessage {
 export interface PageEvents {
   /** Called when the page reports its address: after each load and each same-document navigation. */
   ready(href: string): void;
+  /** Called when the page is about to be replaced by a document at `href`. */
+  leaving(href: string): void;
   /** Called when the page reports its title: after the greeting and whenever the title changes. */
   title(title: string): void;
   /** Called as a pull-down at the top of the page goes on; `distance` in CSS pixels. */
@@ -74,6 +76,9 @@ export class FrameChannel {
         return;
       case 'ready':
         this.events.ready(message.href);
+        return;
+      case 'leaving':
+        this.events.leaving(message.href);
         return;
       case 'title':
         this.events.title(message.title);

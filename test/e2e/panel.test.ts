@@ -31,7 +31,7 @@ const shared = useServerAndBrowser();
 
 /** The shell on `origin` with the microphone refused, once its panel is drawn in its own faces. */
 async function openPanel(origin: string, options: ShellOptions = {}): Promise<OpenedShell> {
-  const opened = await openShell(shared.browser, origin, { viewport: phone, ...options, microphone: 'denied' });
+  const opened = await openShell(shared.browser, origin, { viewport: phone, microphone: 'denied', ...options });
   await opened.page.getByText(panelText).waitFor();
   await opened.page.evaluate(() => document.fonts.ready);
   return opened;
@@ -269,7 +269,8 @@ describe('the themed buttons', () => {
   let page: Page;
 
   beforeAll(async () => {
-    ({ context, page } = await openPanel(shared.server.origin));
+    // A dismissed prompt: pressing the raised button ("Open App Settings") only asks again, and no sheet covers the next.
+    ({ context, page } = await openPanel(shared.server.origin, { microphone: 'prompt' }));
     await colourCard(page);
     await addButtonStage(page);
   });
@@ -402,6 +403,7 @@ const installSettingsProbe = `(async () => {
   platform.permissions.instance = {
     requestMicrophone: () => real.requestMicrophone(),
     microphoneStatus: () => real.microphoneStatus(),
+    watchMicrophoneStatus: (onChange) => real.watchMicrophoneStatus(onChange),
     openAppSettings: () => {
       probe.calls++;
       return new Promise((resolve, reject) => probe.answers.push({ resolve, reject }));

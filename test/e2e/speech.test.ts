@@ -199,6 +199,69 @@ async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<v
   }
 }
 
+describe('speakTTS where speech output fails', () => {
+  const shared = useServerAndBrowser();
+
+  /** Runs in the shell's page before its scripts; the page in the frame keeps its own. */
+  function removeSpeech(): void {
+    if (window === window.top) Object.defineProperty(window, 'speechSynthesis', { value: undefined });
+  }
+  function breakSpeak(): void {
+    if (window !== window.top) return;
+    window.speechSynthesis.speak = () => {
+      throw new Error('speech is switched off');
+    };
+  }
+
+  // Without speechSynthesis the engine's set-up fails too, reported as nobody's to handle, as set-up failures are.
+  const setUpFailure = 'pageerror: Setting up the speech engine failed: Speech output is not available: this browser has no speechSynthesis';
+  it.each([
+    ['no speechSynthesis', removeSpeech, [setUpFailure]],
+    ['speak throwing at once', breakSpeak, []],
+  ])('%s: speakTTS rejects with the message at once, and the bridge keeps working', async (_case, fault, expectedErrors) => {
+    const { context, page, errors } = await openShell(shared.browser, shared.server.origin, {
+      prepare: (context) => context.addInitScript(fault),
+    });
+    const frame = await appFrame(page);
+    const outcomes = await frame.evaluate(async () => {
+      const bridge = window.ostrel;
+      if (!bridge) throw new Error('no bridge');
+      const outcome = (call: Promise<unknown>) => call.then((value) => `resolved ${JSON.stringify(value)}`, (e: Error) => e.message);
+      return [
+        await outcome(bridge.callHandler('speakTTS', 'Hello')),
+        await outcome(bridge.callHandler('speakTTS', 42)),
+        await outcome(bridge.callHandler('speakTTS', 'Hello again')),
+      ];
+    });
+    expect(outcomes).toEqual([
+      'Speech output is not available in this browser',
+      'speakTTS needs a text as its first argument, got a number',
+      'Speech output is not available in this browser',
+    ]);
+    expect(errors).toEqual(expectedErrors);
+    await context.close();
+  });
+
+  it('an utterance that fails after the page was answered is told once in the console, by its first words', async () => {
+    // Headless Chromium has no voices: every utterance it takes fails with "synthesis-failed" soon after.
+    const { context, page, errors } = await openShell(shared.browser, shared.server.origin);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const frame = await appFrame(page);
+    expect(await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'Good morning to you all, and welcome back'))).toBeNull();
+    await expect.poll(() => warnings).toEqual([
+      'Speech output could not speak "Good morning to you all, and…": the engine reported "synthesis-failed"',
+    ]);
+    // Past the failure, no second report and nothing unhandled.
+    await page.waitForTimeout(300);
+    expect(warnings).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('speakTTS with a real speech engine', () => {
   const daemon = new SpeechDaemonSetup();
   // Registered first, so that it runs last: the browser closes before its daemon is ended.

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit';
 import type { AppLifecycle, AppLifecycleObserver } from '../../src/platform/lifecycle.ts';
+import type { ListenerHandle } from '../../src/platform/listener.ts';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.ts';
 import { platform } from '../../src/platform/registry.ts';
 import type { EngineAnswer, SpeechEngine, SpeechPlatform } from '../../src/platform/speech.ts';
@@ -50,6 +51,18 @@ export class FakePermissions implements PermissionService {
   async openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
     return false;
+  }
+
+  readonly statusWatchers = new Set<() => void>();
+  watchMicrophoneStatus(onChange: () => void): ListenerHandle {
+    this.log.push('watch microphone status');
+    this.statusWatchers.add(onChange);
+    return { remove: () => this.statusWatchers.delete(onChange) };
+  }
+
+  /** The platform says the status changed. */
+  changeStatus(): void {
+    for (const watcher of [...this.statusWatchers]) watcher();
   }
 
   lastRequest(): Deferred<PermissionStatus> {

@@ -54,6 +54,7 @@ describe('set-up on first insertion', () => {
       'make refresh controller',
       'make speech engine',
       'request microphone',
+      'watch microphone status',
     ]);
     expect(fakes.lifecycle.observers.has(state)).toBe(true);
     expect(state.refreshController?.settings).toEqual({ enabled: true, color: 0xff2196f3 });
@@ -182,6 +183,42 @@ describe('the foreground re-check', () => {
     fakes.permissions.queries[0]?.reject(new Error('query failed'));
     await expect(change).rejects.toThrow('query failed');
     expect(fakes.permissions.requests).toHaveLength(1);
+  });
+});
+
+describe('a microphone status change while the app runs', () => {
+  it.each([
+    { stored: 'none', now: 'granted', asks: false },
+    { stored: 'denied', now: 'denied', asks: false },
+    { stored: 'denied', now: 'granted', asks: true },
+    { stored: 'granted', now: 'permanentlyDenied', asks: true },
+  ] as const)('stored $stored, query says $now: asks again $asks, with no lifecycle change', async ({ stored, now, asks }) => {
+    const state = makeState();
+    state.initState();
+    if (stored !== 'none') {
+      fakes.permissions.lastRequest().resolve(stored);
+      await flush();
+    }
+    const requestsBefore = fakes.permissions.requests.length;
+    fakes.permissions.changeStatus();
+    expect(fakes.permissions.queries).toHaveLength(1);
+    fakes.permissions.queries[0]?.resolve(now);
+    await flush();
+    expect(fakes.permissions.requests.length - requestsBefore).toBe(asks ? 1 : 0);
+  });
+
+  it('takes the panel to the web view when allowed, and stops listening once the page is disposed', async () => {
+    const state = await stateAnswered('denied');
+    fakes.permissions.changeStatus();
+    fakes.permissions.queries[0]?.resolve('granted');
+    await flush();
+    fakes.permissions.lastRequest().resolve('granted');
+    await flush();
+    expect(state.gateState).toBe('granted');
+    state.dispose();
+    fakes.permissions.changeStatus();
+    expect(fakes.permissions.queries).toHaveLength(1);
+    expect(failures).toEqual([]);
   });
 });
 

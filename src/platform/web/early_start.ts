@@ -4,7 +4,7 @@ import { createWebViewSettings } from '../../web_view_settings.ts';
 import { deviceResources } from '../web_view_api.ts';
 import type { AdoptedFrame, EarlyStart } from './early_handoff.ts';
 import { applyFrameAttributes, canMoveFrames } from './frame_element.ts';
-import { WebPermissionService } from './permissions.ts';
+import { requestMicrophoneAccess } from './microphone_request.ts';
 
 // Where the web view will show it: the whole page inside the system bars.
 const earlyFrameStyle =
@@ -21,7 +21,7 @@ export function startEarly(win: Window = window): EarlyStart {
   const doc = win.document;
   const startUrl = startPageUrl(configuredStartHost(), win.location.origin);
   const attributes = frameAttributes(createWebViewSettings(), new URL(startUrl).origin, deviceResources);
-  const microphone = new WebPermissionService(win.navigator).requestMicrophone();
+  const microphone = requestMicrophoneAccess(win.navigator);
 
   let frame: HTMLIFrameElement | null = null;
   let loaded = false;

@@ -1,6 +1,16 @@
+import type { ListenerHandle } from '../listener.ts';
 import type { PermissionService, PermissionStatus } from '../permissions.ts';
+import { unawaited } from '../unawaited.ts';
+import { queryMicrophoneState, requestMicrophoneAccess, statusOfState } from './microphone_request.ts';
 
-type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
+/** The shell's own stand-in for a settings page: says how to allow the microphone, closes on "Done". */
+export type SiteSettingsSheet = () => Promise<void>;
+
+// Loaded only when someone needs it: most people never see it.
+const openSiteSettingsSheet: SiteSettingsSheet = async () => {
+  const { showSiteSettingsSheet } = await import('./internal/site_settings_sheet.ts');
+  showSiteSettingsSheet(document);
+};
 
 /** Microphone access through getUserMedia and the Permissions API. */
 export class WebPermissionService implements PermissionService {
@@ -12,6 +22,7 @@ export class WebPermissionService implements PermissionService {
    */
   constructor(
     private readonly nav: Navigator = navigator,
+    private readonly showSheet: SiteSettingsSheet = openSiteSettingsSheet,
     answerUnderWay: Promise<PermissionStatus> | null = null,
   ) {
     this.#answerUnderWay = answerUnderWay;
@@ -20,52 +31,52 @@ export class WebPermissionService implements PermissionService {
   requestMicrophone(): Promise<PermissionStatus> {
     const underWay = this.#answerUnderWay;
     this.#answerUnderWay = null;
-    return underWay ?? this.#request();
-  }
-
-  async #request(): Promise<PermissionStatus> {
-    const getUserMedia = this.nav.mediaDevices?.getUserMedia?.bind(this.nav.mediaDevices);
-    // No capture API at all (an insecure context, say): nothing the user does here can change that.
-    if (!getUserMedia) return 'permanentlyDenied';
-    // A standing grant answers without opening the device; capture blocked below the browser then shows
-    // in the start page's own capture, not here.
-    if ((await this.#queryState()) === 'granted') return 'granted';
-    try {
-      const stream = await getUserMedia({ audio: true });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch (error) {
-      if (isRefusal(error)) return (await this.#queryState()) === 'denied' ? 'permanentlyDenied' : 'denied';
-      // No device, or one busy elsewhere: what counts for the shell is whether access is allowed.
-      return this.microphoneStatus();
-    }
+    return underWay ?? requestMicrophoneAccess(this.nav);
   }
 
   async microphoneStatus(): Promise<PermissionStatus> {
-    const state = await this.#queryState();
-    if (state === 'granted') return 'granted';
-    if (state === 'denied') return 'permanentlyDenied';
-    return 'denied';
+    return statusOfState(await this.#queryState());
   }
 
-  /** A browser gives a page no way to open its site settings. */
+  /**
+   * A browser gives a page no way to open its site settings. While it will still ask, its own prompt is the
+   * settings for the site, so the microphone is asked for again; once it will not, the shell's sheet says
+   * where the site controls are. Whatever the person chooses reaches the gate through the status watch.
+   */
   async openAppSettings(): Promise<boolean> {
-    return false;
-  }
-
-  async #queryState(): Promise<BrowserPermissionState | null> {
-    if (!this.nav.permissions?.query) return null;
-    try {
-      const status = await this.nav.permissions.query({ name: 'microphone' as PermissionName });
-      return status.state;
-    } catch (error) {
-      // Browsers that cannot query the microphone by name throw a TypeError; treat that as "unknown".
-      if (error instanceof TypeError) return null;
-      throw error;
+    if ((await this.#queryState()) === 'denied') {
+      await this.showSheet();
+      return true;
     }
+    const getUserMedia = this.nav.mediaDevices?.getUserMedia?.bind(this.nav.mediaDevices);
+    if (!getUserMedia) return false;
+    // The answer matters only through the status it leaves, which the watch hears.
+    unawaited(
+      getUserMedia({ audio: true }).then(
+        (stream) => stream.getTracks().forEach((track) => track.stop()),
+        () => {},
+      ),
+      'Asking for the microphone from "Open App Settings"',
+    );
+    return true;
   }
-}
 
-function isRefusal(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+  watchMicrophoneStatus(onChange: () => void): ListenerHandle {
+    const listening = new AbortController();
+    const handle: ListenerHandle = { remove: () => listening.abort() };
+    if (!this.nav.permissions?.query) return handle;
+    const watching = this.nav.permissions.query({ name: 'microphone' as PermissionName }).then(
+      (status) => status.addEventListener('change', onChange, { signal: listening.signal }),
+      // A browser that cannot query the microphone by name has no change to tell; the lifecycle re-check remains.
+      (error: unknown) => {
+        if (!(error instanceof TypeError)) throw error;
+      },
+    );
+    unawaited(watching, 'Watching the microphone status');
+    return handle;
+  }
+
+  #queryState(): ReturnType<typeof queryMicrophoneState> {
+    return queryMicrophoneState(this.nav);
+  }
 }

@@ -22,7 +22,7 @@ export function registerWebPlatforms(print: (line: string) => void = console.log
   platform.binding.instance = new WebUiBinding(lifecycle);
   platform.systemChrome.instance = new WebSystemChrome();
   platform.appFrame.instance = new DocumentAppFrame();
-  platform.permissions.instance = new WebPermissionService(navigator, early?.microphone ?? null);
+  platform.permissions.instance = new WebPermissionService(navigator, undefined, early?.microphone ?? null);
   OstrelWebView.earlyStart = early;
   installWebSpeech();
   installWebFonts();

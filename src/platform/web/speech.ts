@@ -13,7 +13,7 @@ export interface UtteranceLike {
   volume: number;
   rate: number;
   pitch: number;
-  addEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: (event?: { error?: string }) => void): void;
 }
 
 /** The parts of the browser's speech synthesis the engine uses. */
@@ -37,6 +37,17 @@ function browserSpeechBackend(): SpeechBackend | null {
     synthesis: globalThis.speechSynthesis,
     createUtterance: (text) => new SpeechSynthesisUtterance(text),
   };
+}
+
+/** The opening words of a text, enough to tell which request it was. */
+export function firstWords(text: string, count = 6): string {
+  const words = text.trim().split(/\s+/).filter((word) => word !== '');
+  const opening = words.slice(0, count).join(' ');
+  return words.length > count || opening.length > 60 ? `${opening.slice(0, 60)}…` : opening;
+}
+
+function failureReason(event: { error?: string } | undefined): string {
+  return event?.error ? `the engine reported "${event.error}"` : 'the engine reported a failure';
 }
 
 const utteranceEvents: readonly UtteranceEvent[] = ['start', 'end', 'error', 'pause', 'resume', 'boundary'];
@@ -94,7 +105,11 @@ export class WebSpeechEngine implements SpeechEngine {
 
   readonly #onVoicesChanged = (): void => this.#repickVoice();
 
-  constructor(private readonly backend: SpeechBackend | null) {
+  constructor(
+    private readonly backend: SpeechBackend | null,
+    /** Where a failure after queueing goes; the page was answered already, so the console is the place. */
+    private readonly reportFailure: (line: string) => void = (line) => console.warn(line),
+  ) {
     // Voices may be listed only some time after start-up: pick again when they are.
     backend?.synthesis.addEventListener('voiceschanged', this.#onVoicesChanged);
   }
@@ -134,12 +149,15 @@ export class WebSpeechEngine implements SpeechEngine {
     return this.#voice !== null;
   }
 
-  /** Answers once the utterance is queued; Web Speech has no audio focus to ask for. */
-  async speak(text: string, _focus: boolean): Promise<EngineAnswer> {
+  /**
+   * Answers once the utterance is queued; Web Speech has no audio focus to ask for. Throws at once, rather than
+   * rejecting, when the browser cannot take the utterance, so the caller can tell "not there" from "failed later".
+   */
+  speak(text: string, _focus: boolean): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
     const utterance = this.#makeUtterance(backend, text);
     backend.synthesis.speak(utterance);
-    return true;
+    return Promise.resolve(true);
   }
 
   #makeUtterance(backend: SpeechBackend, text: string): UtteranceLike {
@@ -149,9 +167,17 @@ export class WebSpeechEngine implements SpeechEngine {
     utterance.pitch = this.#pitch;
     if (this.#language !== null) utterance.lang = this.#language;
     if (this.#voice !== null) utterance.voice = this.#voice;
-    // Listening costs time on every call; only a listener of progress reports needs it.
+    // Listening costs time on every call: by default only a failure is heard, and told once.
     const onUtterance = this.onUtterance;
-    if (!onUtterance) return utterance;
+    if (!onUtterance) {
+      this.#live.add(utterance);
+      utterance.addEventListener('end', () => this.#live.delete(utterance));
+      utterance.addEventListener('error', (event) => {
+        this.#live.delete(utterance);
+        this.reportFailure(`Speech output could not speak "${firstWords(text)}": ${failureReason(event)}`);
+      });
+      return utterance;
+    }
     this.#live.add(utterance);
     for (const event of utteranceEvents) {
       utterance.addEventListener(event, () => {

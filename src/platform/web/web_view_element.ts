@@ -3,6 +3,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import { platform } from '../registry.ts';
 import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from '../web_view_api.ts';
 import { OstrelWebView } from './internal/live_web_view.ts';
+import { prefetchRecoveryParts } from './internal/load_recovery.ts';
 
 const webViewTagName = 'ostrel-web-view';
 
@@ -28,4 +29,5 @@ class FrameWebViewPlatform implements WebViewPlatform {
 export function installWebView(): void {
   customElements.define(webViewTagName, OstrelWebView);
   platform.webView.instance = new FrameWebViewPlatform();
+  prefetchRecoveryParts();
 }

@@ -407,6 +407,24 @@ describe('page reports', () => {
     expect(foreign.posted).toEqual([]);
   });
 
+  it('tell the shell where the page is going before another document replaces it, and only then', () => {
+    const fake = fakeScope();
+    const navigation = { listeners: [] as ((event: Event) => void)[], addEventListener(_type: 'navigate', listener: (event: Event) => void) {
+      this.listeners.push(listener);
+    } };
+    const navigate = (url: string, sameDocument: boolean, downloadRequest: string | null = null) => {
+      for (const listener of navigation.listeners) listener({ destination: { url, sameDocument }, downloadRequest } as unknown as Event);
+    };
+    connectBridge({ ...fake.scope, navigation });
+    navigate('https://before.example/', false);
+    fake.greet();
+    navigate(`${shellOrigin}/app/index.html#part`, true);
+    navigate('https://files.example/report.pdf', false, 'report.pdf');
+    navigate('https://down.example.net/page', false);
+    const leaving = fake.posted.flatMap(({ message }) => (message.kind === 'leaving' ? [message.href] : []));
+    expect(leaving).toEqual(['https://down.example.net/page']);
+  });
+
   it('obey no reload before the greeting', () => {
     const { scope, log, fromShell } = fakeScope();
     connectBridge(scope);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InAppWebViewJsHandler, speakHandlerName } from '../../../src/jsHandlers/js_handler.ts';
+import { InAppWebViewJsHandler, speakHandlerName, speechUnavailableMessage } from '../../../src/jsHandlers/js_handler.ts';
+import type { SpeechEngine } from '../../../src/platform/speech.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/web_view_api.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
@@ -96,5 +97,55 @@ describe('InAppWebViewJsHandler "speakTTS"', () => {
     await flush();
     expect(spoken()).toEqual(['one', 'two']);
     expect(engine.sent()).toEqual(['volume 1', 'speak one', 'speak two']);
+  });
+
+  describe('when speech output fails', () => {
+    /** A voice on an engine whose `speak` does what `speak` says; set-up answers at once. */
+    function voiceOn(speak: SpeechEngine['speak']): OstrelVoiceTTSHandler {
+      const answered = async () => true;
+      const failing: SpeechEngine = { setVolume: answered, setSpeechRate: answered, setPitch: answered, setLanguage: answered, speak };
+      platform.speech.instance = { createEngine: () => failing };
+      return new OstrelVoiceTTSHandler();
+    }
+
+    it('answers the page with an error when the engine cannot take the text at once, and keeps working', () => {
+      let available = false;
+      const taken: string[] = [];
+      const voice = voiceOn((text) => {
+        if (!available) throw new Error('no speechSynthesis');
+        taken.push(text);
+        return Promise.resolve(true);
+      });
+      const reports: string[] = [];
+      const failing = new RecordingController();
+      new InAppWebViewJsHandler(failing, voice, (line) => reports.push(line)).addSpeakTTSHandler();
+      expect(() => failing.call('speakTTS', ['Hello'])).toThrow(speechUnavailableMessage);
+      expect(speechUnavailableMessage).toBe('Speech output is not available in this browser');
+      available = true;
+      expect(failing.call('speakTTS', ['Hello again'])).toBeUndefined();
+      expect(taken).toEqual(['Hello again']);
+      expect(reports).toEqual([]);
+    });
+
+    it('reports a failure after the engine took the text once, with its first words, and not to the page', async () => {
+      const voice = voiceOn(() => Promise.reject(new Error('synthesis-failed')));
+      const reports: string[] = [];
+      const later = new RecordingController();
+      new InAppWebViewJsHandler(later, voice, (line) => reports.push(line)).addSpeakTTSHandler();
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        expect(later.call('speakTTS', ['A long sentence that goes on well past the forty characters shown'])).toBeUndefined();
+        await flush();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(reports).toEqual([
+        'Speaking "A long sentence that goes on well past …" for the page failed: synthesis-failed',
+      ]);
+      expect(unhandled).toEqual([]);
+    });
   });
 });

@@ -239,6 +239,7 @@ class ShellUnderTest {
     platform.speech.instance = speech;
     this.channel = new FrameChannel(() => this.windows.startFrame, startOrigin, {
       ready: (href) => this.events.push(`ready ${href}`),
+      leaving: (href) => this.events.push(`leaving ${href}`),
       title: (title) => this.events.push(`title ${title}`),
       pull: (distance) => this.events.push(`pull ${distance}`),
       pullEnd: () => this.events.push('pullEnd'),

@@ -24,6 +24,7 @@ function setUp() {
   const events: string[] = [];
   const pageEvents: PageEvents = {
     ready: (href) => events.push(`ready ${href}`),
+    leaving: (href) => events.push(`leaving ${href}`),
     title: (title) => events.push(`title ${title}`),
     pull: (distance) => events.push(`pull ${distance}`),
     pullEnd: () => events.push('pullEnd'),
@@ -185,6 +186,8 @@ describe('the frame channel', () => {
     const { channel, frame, events } = setUp();
     for (const data of [
       { ostrel: 1, kind: 'ready', href: `${startOrigin}/app/index.html?visit=2` },
+      { ostrel: 1, kind: 'leaving', href: 'https://down.example.net/page' },
+      { ostrel: 1, kind: 'leaving', href: 'javascript:alert(1)' },
       { ostrel: 1, kind: 'title', title: 'Notes' },
       { ostrel: 1, kind: 'title', title: 'x'.repeat(5_000) },
       { ostrel: 1, kind: 'title', title: 42 },
@@ -196,6 +199,7 @@ describe('the frame channel', () => {
     }
     expect(events).toEqual([
       `ready ${startOrigin}/app/index.html?visit=2`,
+      'leaving https://down.example.net/page',
       'title Notes',
       `title ${'x'.repeat(200)}`,
       'pull 42',

@@ -45,6 +45,7 @@ function controllerSetUp(options: { frameGone?: boolean } = {}) {
   const frameWindow = { postMessage: (message: ShellMessage) => posted.push(message) };
   const channel = new FrameChannel(() => (options.frameGone ? null : frameWindow), startOrigin, {
     ready: () => {},
+    leaving: () => {},
     title: () => {},
     pull: () => {},
     pullEnd: () => {},

@@ -15,6 +15,7 @@ import {
 import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
 import { applyFrameAttributes, sameFrameAttributes } from '../frame_element.ts';
 import { startSettled } from '../start_settled.ts';
+import { LoadRecovery } from './load_recovery.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
 
 const windowTimers: Timers = {
@@ -25,6 +26,7 @@ const windowTimers: Timers = {
 const styles = `
   :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
   iframe { display: block; width: 100%; height: 100%; border: 0; }
+  iframe.covered { visibility: hidden; }
   ${pullIndicatorStyles}
 `;
 
@@ -82,6 +84,7 @@ class LiveWebView {
   readonly #frame: HTMLIFrameElement;
   readonly #indicator: PullIndicator;
   readonly #channel: FrameChannel;
+  readonly #recovery: LoadRecovery;
   readonly #startUrl: string;
   readonly #adopted: AdoptedFrame | null;
   #refreshController: RefreshController | null;
@@ -95,6 +98,7 @@ class LiveWebView {
     this.#nameFrame(this.#frame.contentDocument?.title);
     // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
     this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
+    this.#recovery.watch.frameLoaded();
   };
 
   constructor(
@@ -105,16 +109,25 @@ class LiveWebView {
     this.#startUrl = params.startRequest.url;
     this.#adopted = adopted;
     const startOrigin = new URL(this.#startUrl).origin;
-    root.querySelectorAll('iframe, .pull-indicator').forEach((leftover) => leftover.remove());
+    root.querySelectorAll('iframe, .pull-indicator, ostrel-unreachable-view').forEach((leftover) => leftover.remove());
 
     this.#frame = adopted?.frame ?? document.createElement('iframe');
     applyFrameAttributes(this.#frame, adopted?.attributes ?? frameAttributes(params.settings, startOrigin, []));
     this.#nameFrame(null);
+    this.#recovery = new LoadRecovery(
+      root,
+      this.#frame,
+      this.#startUrl,
+      { pull: (distance) => this.#gesture?.pull(distance), release: () => this.#gesture?.release() },
+      windowTimers,
+    );
     this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
       ready: (href) => {
         this.controller.pageReady(href);
         this.#gesture?.refreshed();
+        this.#recovery.watch.ready(href);
       },
+      leaving: (href) => this.#recovery.watch.navigating(href),
       title: (title) => this.#nameFrame(title),
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
@@ -122,9 +135,16 @@ class LiveWebView {
     });
     this.controller = new FrameWebViewController(
       this.#channel,
-      { load: (url) => (this.#frame.src = url) },
+      {
+        load: (url) => {
+          this.#recovery.watch.navigating(url);
+          this.#frame.src = url;
+        },
+      },
       this.#startUrl,
       windowTimers,
+      // A view that shows the shell's "can't reach" page reloads by trying the failed address again.
+      () => this.#recovery.watch.retry(),
     );
 
     this.#refreshController = params.refreshController;
@@ -157,10 +177,13 @@ class LiveWebView {
     this.#refreshController = null;
     this.#channel.release();
     this.controller.release();
+    this.#recovery.release();
   }
 
   /** Handles what the adopted frame did before this view existed, now that the handlers are in place. */
   #takeOver(adopted: AdoptedFrame): void {
+    // The head sent the frame to the start page: the load watch judges that load like one of its own.
+    this.#recovery.watch.navigating(this.#startUrl);
     if (adopted.loaded) this.#onFrameLoad();
     for (const message of adopted.messages) this.#channel.receive(message);
   }
@@ -194,6 +217,7 @@ class LiveWebView {
     // An adopted frame navigated with the policy the answer gives keeps its page; any other policy needs a load.
     if (this.#adopted && sameFrameAttributes(this.#adopted.attributes, attributes)) return;
     applyFrameAttributes(this.#frame, attributes);
+    this.#recovery.watch.navigating(this.#startUrl);
     this.#frame.src = this.#startUrl;
     if (!this.#frame.isConnected) this.root.insertBefore(this.#frame, this.#indicator.element);
   }

@@ -105,14 +105,73 @@ describe('the browser permission service', () => {
 
   it('hands the answer already under way to the first request only, and asks afresh after it', async () => {
     const underWay = Promise.resolve<PermissionStatus>('denied');
-    const service = new WebPermissionService(fakeNavigator('succeeds', 'prompt'), underWay);
+    const service = new WebPermissionService(fakeNavigator('succeeds', 'prompt'), undefined, underWay);
     const first = service.requestMicrophone();
     expect(first).toBe(underWay);
     expect(await first).toBe('denied');
     expect(await service.requestMicrophone()).toBe('granted');
   });
 
-  it('cannot open the site settings from a page', async () => {
-    expect(await new WebPermissionService(fakeNavigator('succeeds', 'granted')).openAppSettings()).toBe(false);
+  describe('"Open App Settings"', () => {
+    /** A service whose capture and sheet are counted. */
+    function counted(query: QueryAnswer, capture: CaptureAnswer = 'refused') {
+      const nav = fakeNavigator(capture, query);
+      const counts = { captures: 0, sheets: 0 };
+      const getUserMedia = nav.mediaDevices?.getUserMedia;
+      if (getUserMedia) {
+        (nav.mediaDevices as { getUserMedia: typeof getUserMedia }).getUserMedia = (constraints) => {
+          counts.captures++;
+          return getUserMedia(constraints);
+        };
+      }
+      const service = new WebPermissionService(nav, async () => void counts.sheets++);
+      return { service, counts };
+    }
+
+    it.each<[QueryAnswer, CaptureAnswer, { opened: boolean; captures: number; sheets: number }]>([
+      ['prompt', 'refused', { opened: true, captures: 1, sheets: 0 }],
+      ['no query', 'refused', { opened: true, captures: 1, sheets: 0 }],
+      ['granted', 'succeeds', { opened: true, captures: 1, sheets: 0 }],
+      ['denied', 'refused', { opened: true, captures: 0, sheets: 1 }],
+      ['prompt', 'no capture API', { opened: false, captures: 0, sheets: 0 }],
+    ])('query says %s, capture %s: %o', async (query, capture, expected) => {
+      const { service, counts } = counted(query, capture);
+      const opened = await service.openAppSettings();
+      expect({ opened, ...counts }).toEqual(expected);
+    });
+  });
+
+  describe('watching the microphone status', () => {
+    function watchedNavigator(query: () => Promise<EventTarget>): Navigator {
+      return { permissions: { query } } as unknown as Navigator;
+    }
+
+    it('calls back on each change until removed', async () => {
+      const status = new EventTarget();
+      const service = new WebPermissionService(watchedNavigator(async () => status));
+      let changes = 0;
+      const handle = service.watchMicrophoneStatus(() => changes++);
+      await Promise.resolve();
+      await Promise.resolve();
+      status.dispatchEvent(new Event('change'));
+      status.dispatchEvent(new Event('change'));
+      handle.remove();
+      status.dispatchEvent(new Event('change'));
+      expect(changes).toBe(2);
+    });
+
+    it('hears nothing, and fails nothing, where the microphone cannot be queried', async () => {
+      const none = new WebPermissionService({} as Navigator).watchMicrophoneStatus(() => {});
+      const refused = new WebPermissionService(
+        watchedNavigator(async () => {
+          throw new TypeError("'microphone' is not a valid permission name");
+        }),
+      ).watchMicrophoneStatus(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(() => {
+        none.remove();
+        refused.remove();
+      }).not.toThrow();
+    });
   });
 });

@@ -17,13 +17,13 @@ class FakeUtterance implements UtteranceLike {
   volume = 1;
   rate = 1;
   pitch = 1;
-  readonly #listeners = new Map<string, (() => void)[]>();
+  readonly #listeners = new Map<string, ((event?: { error?: string }) => void)[]>();
   constructor(public text: string) {}
-  addEventListener(type: string, listener: () => void): void {
+  addEventListener(type: string, listener: (event?: { error?: string }) => void): void {
     this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }
-  fire(type: string): void {
-    for (const listener of this.#listeners.get(type) ?? []) listener();
+  fire(type: string, event?: { error?: string }): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener(event);
   }
 }
 
@@ -231,13 +231,18 @@ describe('web speech engine speaking', () => {
     expect(synthesis.queued.map((u) => u.text)).toEqual(['  Ünïcode, spaces  ', '']);
   });
 
-  it('lets utterance events pass when nobody listens', async () => {
-    const { synthesis, engine } = makeEngine();
-    await engine.speak('x', false);
-    expect(() => synthesis.last().fire('error')).not.toThrow();
+  it('reports an utterance that fails after queueing once, by its first words, and nothing for one that ends', async () => {
+    const reports: string[] = [];
+    const synthesis = new FakeSynthesis();
+    const engine = new WebSpeechEngine({ synthesis, createUtterance: (text) => new FakeUtterance(text) }, (line) => reports.push(line));
+    await engine.speak('one two three four five six seven eight', false);
+    synthesis.last().fire('error', { error: 'synthesis-failed' });
+    await engine.speak('spoken fine', false);
+    synthesis.last().fire('end');
+    expect(reports).toEqual(['Speech output could not speak "one two three four five six…": the engine reported "synthesis-failed"']);
   });
 
-  it('fails when queueing fails', async () => {
+  it('throws at once, not later, when queueing fails', () => {
     const backend: SpeechBackend = {
       synthesis: {
         speak: () => {
@@ -249,7 +254,7 @@ describe('web speech engine speaking', () => {
       },
       createUtterance: (text) => new FakeUtterance(text),
     };
-    await expect(new WebSpeechEngine(backend).speak('x', false)).rejects.toThrow('queue refused');
+    expect(() => new WebSpeechEngine(backend).speak('x', false)).toThrow('queue refused');
   });
 });
 
@@ -262,12 +267,13 @@ describe('web speech without speechSynthesis', () => {
       engine.setSpeechRate(0.55),
       engine.setPitch(1),
       engine.setLanguage('en-US'),
-      engine.speak('x', false),
     ];
     for (const operation of operations) {
       await expect(operation).rejects.toBeInstanceOf(SpeechUnavailableError);
       await expect(operation).rejects.toThrow(/no speechSynthesis/);
     }
+    // Speaking fails at once, so the page can be told nothing was spoken.
+    expect(() => engine.speak('x', false)).toThrow(SpeechUnavailableError);
   });
 });
 

@@ -1,0 +1,216 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ShellServer, startShellServer } from '../../server/static_server.ts';
+import { appFrame, disableFocusEmulation, launchChromium, openShell, panelText, phone, setMicrophone } from './harness.ts';
+import { type StartHostFixture, type StartHostMode, startHostFixture, unusedPort } from './start_host_fixture.ts';
+
+// The start page on a host of its own (127.0.0.1, beside the shell's localhost), which each test breaks and mends.
+let shellServer: ShellServer;
+let fixture: StartHostFixture;
+let browser: Browser;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'ostrel-unreachable-'));
+  shellServer = await startShellServer({ root: outDir, port: 0 });
+  fixture = await startHostFixture(shellServer.origin, shellServer.port);
+  process.env.OSTREL_START_HOST = `127.0.0.1:${fixture.port}`;
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+      build: { outDir, emptyOutDir: true },
+      logLevel: 'silent',
+    });
+  } finally {
+    delete process.env.OSTREL_START_HOST;
+  }
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fixture?.stop();
+  await shellServer?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+/** The browser logs each failed request and each refused frame or CORS read itself; anything else is the shell's. */
+const browsersOwnReport = /^console: (Failed to load resource|Access to fetch at|Framing '|Refused to display)/;
+
+const view = (page: Page) => page.locator('ostrel-unreachable-view');
+
+/** What the view says, once it is on screen. */
+async function shownMessage(page: Page): Promise<string> {
+  await view(page).locator('h1').waitFor({ state: 'visible', timeout: 15_000 });
+  return (await view(page).locator('h1').innerText()).trim();
+}
+
+/** A finger pulling down from `fromY` to `toY` and lifting. */
+async function pullDown(page: Page, fromY: number, toY: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: fromY }] });
+  for (let y = fromY + 20; y <= toY; y += 20) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+/** Switches to another tab and back, which the shell sees as leaving the app and coming back to it. */
+async function leaveAndComeBack(context: BrowserContext, page: Page): Promise<void> {
+  const other = await context.newPage();
+  await page.waitForTimeout(200);
+  await page.bringToFront();
+  await other.close();
+}
+
+type Recovery = 'Try again' | 'pull-down' | 'being back online' | 'resumed';
+
+interface FaultCase {
+  fault: string;
+  /** Breaks the start host (or the network) before the web view loads. */
+  breakIt: (context: BrowserContext) => Promise<void>;
+  message: () => string;
+  mend: (context: BrowserContext) => Promise<void>;
+  recovery: Recovery;
+}
+
+const useMode = (mode: StartHostMode) => async () => {
+  fixture.mode = mode;
+  await fixture.start();
+};
+
+const faults: FaultCase[] = [
+  {
+    fault: 'nothing listening',
+    breakIt: () => fixture.stop(),
+    message: () => `Can't reach 127.0.0.1:${fixture.port}`,
+    mend: useMode('working'),
+    recovery: 'Try again',
+  },
+  {
+    fault: 'an error 500 the host lets the shell see',
+    breakIt: useMode('error500'),
+    message: () => `127.0.0.1:${fixture.port} has a problem right now`,
+    mend: useMode('working'),
+    recovery: 'pull-down',
+  },
+  {
+    fault: 'offline',
+    breakIt: async (context) => {
+      await useMode('working')();
+      await context.setOffline(true);
+    },
+    message: () => 'You are offline',
+    mend: (context) => context.setOffline(false),
+    recovery: 'being back online',
+  },
+  {
+    fault: 'framing refused',
+    breakIt: useMode('framingRefused'),
+    message: () => `127.0.0.1:${fixture.port} can't be shown in this app`,
+    mend: useMode('working'),
+    recovery: 'resumed',
+  },
+];
+
+describe('a start page that cannot be shown', () => {
+  it.each(faults)('$fault: the view says so, and $recovery shows the start page without a tab reload', async (fault) => {
+    // The panel first, so that the fault is in place before the web view loads; allowing the microphone then
+    // brings the web view with no lifecycle change.
+    const { context, page, errors } = await openShell(browser, shellServer.origin, {
+      microphone: 'denied',
+      viewport: phone,
+      hasTouch: fault.recovery === 'pull-down',
+    });
+    if (fault.recovery === 'resumed') await disableFocusEmulation(page);
+    await page.getByText(panelText).waitFor();
+    await page.evaluate(() => void ((window as { shellMarker?: string }).shellMarker = 'same document'));
+    await fault.breakIt(context);
+    await setMicrophone(context, page, shellServer.origin, 'granted');
+
+    expect(await shownMessage(page)).toBe(fault.message());
+    const button = view(page).locator('md-elevated-button');
+    expect([(await button.innerText()).trim(), await button.isVisible()]).toEqual(['Try again', true]);
+    expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(false);
+    if (process.env.UPDATE_SCREENSHOTS && fault.fault === 'nothing listening') {
+      await page.evaluate(() => document.fonts.ready);
+      const target = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+      mkdirSync(target, { recursive: true });
+      writeFileSync(`${target}cant-reach.png`, await page.screenshot({ animations: 'disabled' }));
+    }
+
+    await fault.mend(context);
+
+    if (fault.recovery === 'Try again') await view(page).locator('md-elevated-button').click();
+    if (fault.recovery === 'pull-down') await pullDown(page, 200, 480);
+    if (fault.recovery === 'resumed') await leaveAndComeBack(context, page);
+
+    const frame = await appFrame(page);
+    expect(frame.url()).toBe(`${fixture.origin}/app/index.html`);
+    await view(page).waitFor({ state: 'detached' });
+    expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as { shellMarker?: string }).shellMarker)).toBe('same document');
+    expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a later page that cannot be shown', () => {
+  it('gets the view for its own address, "Try again" asks that address again, "Go to start page" goes back', async () => {
+    fixture.mode = 'working';
+    await fixture.start();
+    const { context, page, errors } = await openShell(browser, shellServer.origin, { viewport: phone });
+    const frame = await appFrame(page);
+    const down = `https://127.0.0.1:${await unusedPort()}/elsewhere`;
+    await frame.evaluate((address) => void (location.href = address), down);
+
+    expect(await shownMessage(page)).toBe(`Can't reach ${new URL(down).host}`);
+    const startButton = view(page).locator('md-text-button');
+    expect((await startButton.innerText()).trim()).toBe('Go to start page');
+    await view(page).locator('md-elevated-button').click();
+    await expect.poll(() => page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(down);
+    await view(page).locator('md-elevated-button:not([disabled])').waitFor();
+    expect(await shownMessage(page)).toBe(`Can't reach ${new URL(down).host}`);
+
+    await startButton.click();
+    expect((await appFrame(page)).url()).toBe(`${fixture.origin}/app/index.html`);
+    await view(page).waitFor({ state: 'detached' });
+    expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a start page that loads', () => {
+  it('with the bridge client: no view, and no request beyond the page and its files', async () => {
+    fixture.mode = 'working';
+    await fixture.start();
+    fixture.requests.length = 0;
+    const { context, page } = await openShell(browser, shellServer.origin, { viewport: phone });
+    await appFrame(page);
+    // Past the grace a silent page gets: nothing more is asked of the start host.
+    await page.waitForTimeout(1000);
+    expect(fixture.requests.filter((path) => path.startsWith('/app/index.html'))).toEqual(['/app/index.html']);
+    expect(await view(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('without the bridge client: it keeps showing, never covered', async () => {
+    fixture.mode = 'plain';
+    await fixture.start();
+    const { context, page } = await openShell(browser, shellServer.origin, { viewport: phone });
+    const frame = page.frameLocator('ostrel-web-view iframe');
+    await frame.locator('#plain').waitFor();
+    // The probe of a silent frame answers within this bounded wait; the page must still be what shows.
+    await page.waitForTimeout(1500);
+    expect(await view(page).count()).toBe(0);
+    expect(await frame.locator('#plain').isVisible()).toBe(true);
+    await context.close();
+  });
+});
