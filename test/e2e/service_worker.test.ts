@@ -92,4 +92,22 @@ describe('the installed shell\'s service worker', () => {
     await page.locator('ostrel-web-view iframe').waitFor();
     await context.close();
   });
+
+  it('opens offline once installed, and the web view says it is offline', async () => {
+    if (!server || !browser) throw new Error('the server and browser start in beforeAll');
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await setMicrophone(context, page, server.origin, 'granted');
+    await page.goto(`${server.origin}/`);
+    await page.locator('ostrel-web-view iframe').waitFor();
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    // The shell's own document and code come from the cache; the start page's load fails and is named.
+    await page.locator('ostrel-unreachable-view').getByText('You are offline').waitFor();
+    await context.close();
+  });
 });
