@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createLogger, defineConfig, type Logger, type Plugin } from 'vite';
+import type { OutputBundle } from 'rolldown';
+import { build, createLogger, defineConfig, type Logger, type Plugin } from 'vite';
+import { serviceWorkerPath } from './src/shell_routes.ts';
 import { buildStartHost } from './src/start_host.ts';
 
 const fromRoot = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -62,10 +66,118 @@ function preconnectToStartHost(host: string): Plugin {
   };
 }
 
+/** Where the shell page's head takes its start-up script: before any style sheet, which would hold it back. */
+export const headScriptMarker = '<!-- head start script -->';
+
+/** One entry and everything it imports as a single classic script, minified, with the given build constants. */
+async function bundleClassicScript(entry: string, define: Record<string, string>): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define,
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      lib: { entry: fromRoot(entry), formats: ['iife'], name: 'ostrelScript' },
+    },
+  });
+  const [result] = Array.isArray(output) ? output : [output];
+  const chunk = result && 'output' in result ? result.output.find((file) => file.type === 'chunk') : undefined;
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`Building ${entry} gave no script`);
+  return chunk.code.trim();
+}
+
+/** The head's start-up script, built from the same modules the platform uses. */
+async function bundleHeadScript(host: string): Promise<string> {
+  const code = await bundleClassicScript('./src/platform/web/head_start.ts', {
+    __OSTREL_START_HOST__: JSON.stringify(host),
+  });
+  // A closing tag inside the script would end it early; the bundle has none, and must not get one.
+  if (/<\/script/i.test(code)) throw new Error('The head script contains "</script"');
+  return code;
+}
+
+/**
+ * The files the shell's page loads: its document, the entry chunk named `entryName` with every chunk it imports
+ * or loads later and their style sheets. Font files are left to the HTTP cache: they are many and each is
+ * fetched only when drawn.
+ */
+export function shellFilesOf(bundle: OutputBundle, entryName: string, html: string): string[] {
+  const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === entryName);
+  if (!entry) throw new Error(`The build has no entry named "${entryName}"`);
+  const files = new Set<string>([html]);
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
+    files.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+  };
+  visit(entry.fileName);
+  return [...files];
+}
+
+/** A name that changes whenever any file's name or content changes; `contentOf` gives each file's content. */
+export function shellCacheName(files: readonly string[], contentOf: (file: string) => string | Uint8Array): string {
+  const hash = createHash('sha256');
+  for (const file of [...files].sort()) hash.update(file).update('\0').update(contentOf(file)).update('\0');
+  return `ostrel-shell-${hash.digest('hex').slice(0, 16)}`;
+}
+
+function bundledContent(bundle: OutputBundle, file: string): string | Uint8Array {
+  const output = bundle[file];
+  if (output?.type === 'chunk') return output.code;
+  if (output?.type === 'asset') return output.source;
+  throw new Error(`The shell file ${file} is not in the build`);
+}
+
+/** Emits the installed shell's service worker, with this build's list of shell files and the cache named for it. */
+function shellServiceWorker(publicDir: string): Plugin {
+  return {
+    name: 'shell-service-worker',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const publicFiles = readdirSync(fromRoot(publicDir)).filter((name) => !name.startsWith('.'));
+        const files = [...shellFilesOf(bundle, 'shell', 'index.html'), ...publicFiles];
+        const cacheName = shellCacheName(files, (file) =>
+          publicFiles.includes(file) ? readFileSync(fromRoot(`${publicDir}/${file}`)) : bundledContent(bundle, file),
+        );
+        const source = await bundleClassicScript('./src/service_worker.ts', {
+          __OSTREL_SHELL_FILES__: JSON.stringify(files),
+          __OSTREL_SHELL_CACHE__: JSON.stringify(cacheName),
+        });
+        this.emitFile({ type: 'asset', fileName: serviceWorkerPath.slice(1), source });
+      },
+    },
+  };
+}
+
+/** Inlines the start-up script into the shell page; the development server runs without it. */
+function headStartScript(host: string): Plugin {
+  let script: Promise<string> | null = null;
+  return {
+    name: 'head-start-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(headScriptMarker)) return html;
+        script ??= bundleHeadScript(host);
+        // The start page is requested from the head; the module only adopts its frame, so it must not outrun it.
+        const withHead = html.replace(headScriptMarker, `<script>${await script}</script>`);
+        return withHead.replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ');
+      },
+    },
+  };
+}
+
 export default defineConfig({
   publicDir: 'public',
   customLogger: quietFontReport(),
-  plugins: [woff2FontsOnly(), preconnectToStartHost(startHost)],
+  plugins: [woff2FontsOnly(), preconnectToStartHost(startHost), headStartScript(startHost), shellServiceWorker('public')],
   define: {
     __OSTREL_START_HOST__: JSON.stringify(startHost),
   },

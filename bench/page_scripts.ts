@@ -24,7 +24,17 @@ export function benchInitScript(): void {
   });
   if (window.top !== window) return;
 
-  // When the shell asks for the microphone and hears back: the gate holds the web view until then.
+  // When the shell asks for the microphone and hears back: the gate holds the web view until then. A standing
+  // grant is answered by the Permissions API alone, so its query counts as the ask too.
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = async (descriptor) => {
+    bench.benchMicAskedAt ??= performance.now();
+    try {
+      return await query(descriptor);
+    } finally {
+      bench.benchMicAnsweredAt ??= performance.now();
+    }
+  };
   const media = navigator.mediaDevices;
   const getUserMedia = media.getUserMedia.bind(media);
   media.getUserMedia = async (constraints) => {

@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing, unsafeCSS, type TemplateResult } from '
 import { isSameOrigin } from '../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
 import { lightSurfaceColor, toCssColor } from './platform/color.ts';
+import { drawsControls } from './platform/controls.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle.ts';
 import type { ListenerHandle } from './platform/listener.ts';
 import type { PermissionStatus } from './platform/permissions.ts';
@@ -14,7 +15,7 @@ import {
   type RefreshController,
   type WebViewController,
 } from './platform/web_view_api.ts';
-import { startPageUrl } from './start_host.ts';
+import { configuredStartHost, startPageUrl } from './start_host.ts';
 import { buildAppTheme, defaultLightTextTheme } from './theme.ts';
 import { settingsPanelCss, themeStyleSheetText } from './theme_css.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
@@ -128,11 +129,6 @@ export class MyHomePage extends LitElement {
   protected override render(): TemplateResult | typeof nothing {
     return this.#state?.build() ?? nothing;
   }
-}
-
-// Fixed by the build; unit tests run without a build, as a shell on its own origin.
-function configuredStartHost(): string {
-  return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
 }
 
 /** What the page state needs of the element that shows it. */
@@ -266,6 +262,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
 
   /** The microphone-required panel. */
   openSettingsWidget(): TemplateResult {
+    drawsControls();
     return html`<div class="settings-panel">
         <div class="settings-card">
           <md-elevation></md-elevation>

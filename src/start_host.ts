@@ -47,3 +47,8 @@ export function startPageUrl(host: string, shellOrigin: string): string {
   const origin = checked.host === '' ? shellOrigin : `https://${checked.host}`;
   return new URL(startPagePath, origin).href;
 }
+
+/** The start host the build fixed; unit tests run without a build, as a shell on its own origin. */
+export function configuredStartHost(): string {
+  return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
+}

@@ -54,7 +54,10 @@ export function useServerAndBrowser(launch: LaunchOptions = {}): SharedServerAnd
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(), launchChromium(launch)]);
+    // A page's context accepts the self-signed certificate, but a service worker's script is fetched only over
+    // a certificate the browser trusts: the test browser trusts any, and talks only to loopback.
+    const args = ['--ignore-certificate-errors', ...(launch.args ?? [])];
+    [server, browser] = await Promise.all([startServer(), launchChromium({ ...launch, args })]);
   });
   afterAll(async () => {
     await browser?.close();

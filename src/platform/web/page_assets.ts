@@ -1,7 +1,20 @@
-// What the shell's page draws with, defined once on the page before anything is built.
-// The panel draws the raised button; the text and outlined kinds are themed too, so they are defined with it.
-import '@material/web/button/elevated-button.js';
-import '@material/web/button/outlined-button.js';
-import '@material/web/button/text-button.js';
-// The faces the theme names must exist on the page, whether or not they are fetched ahead of use.
+// What the shell's page draws with. The faces the theme names must exist on the page, whether or not they are
+// fetched ahead of use; the controls' code comes when a view first draws them.
 import './fonts.ts';
+import { setControlsLoader } from '../controls.ts';
+import { unawaited } from '../unawaited.ts';
+import { startSettled } from './start_settled.ts';
+
+/** Installs the loader of the panel's controls; runs once, before `main`. */
+export function installPanelControls(): void {
+  let requested = false;
+  setControlsLoader({
+    controlsDrawn() {
+      startSettled();
+      if (requested) return;
+      requested = true;
+      // Without this code the panel's button stays a bare label; the report says which file did not arrive.
+      unawaited(import('./panel_controls.ts'), "Loading the panel's buttons (reload the page to try again)");
+    },
+  });
+}

@@ -1,8 +1,7 @@
 import type { ListenerHandle } from '../listener.ts';
 import type { PermissionService, PermissionStatus } from '../permissions.ts';
 import { unawaited } from '../unawaited.ts';
-
-type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
+import { queryMicrophoneState, requestMicrophoneAccess, statusOfState } from './microphone_request.ts';
 
 /** The shell's own stand-in for a settings page: says how to allow the microphone, closes on "Done". */
 export type SiteSettingsSheet = () => Promise<void>;
@@ -15,31 +14,28 @@ const openSiteSettingsSheet: SiteSettingsSheet = async () => {
 
 /** Microphone access through getUserMedia and the Permissions API. */
 export class WebPermissionService implements PermissionService {
+  #answerUnderWay: Promise<PermissionStatus> | null;
+
+  /**
+   * `answerUnderWay`: a request the page's head already started; the first request hands it back instead of
+   * asking again, so the answer the early frame was made on is the answer the home page gets.
+   */
   constructor(
     private readonly nav: Navigator = navigator,
     private readonly showSheet: SiteSettingsSheet = openSiteSettingsSheet,
-  ) {}
+    answerUnderWay: Promise<PermissionStatus> | null = null,
+  ) {
+    this.#answerUnderWay = answerUnderWay;
+  }
 
-  async requestMicrophone(): Promise<PermissionStatus> {
-    const getUserMedia = this.nav.mediaDevices?.getUserMedia?.bind(this.nav.mediaDevices);
-    // No capture API at all (an insecure context, say): nothing the user does here can change that.
-    if (!getUserMedia) return 'permanentlyDenied';
-    try {
-      const stream = await getUserMedia({ audio: true });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch (error) {
-      if (isRefusal(error)) return (await this.#queryState()) === 'denied' ? 'permanentlyDenied' : 'denied';
-      // No device, or one busy elsewhere: what counts for the shell is whether access is allowed.
-      return this.microphoneStatus();
-    }
+  requestMicrophone(): Promise<PermissionStatus> {
+    const underWay = this.#answerUnderWay;
+    this.#answerUnderWay = null;
+    return underWay ?? requestMicrophoneAccess(this.nav);
   }
 
   async microphoneStatus(): Promise<PermissionStatus> {
-    const state = await this.#queryState();
-    if (state === 'granted') return 'granted';
-    if (state === 'denied') return 'permanentlyDenied';
-    return 'denied';
+    return statusOfState(await this.#queryState());
   }
 
   /**
@@ -80,19 +76,7 @@ export class WebPermissionService implements PermissionService {
     return handle;
   }
 
-  async #queryState(): Promise<BrowserPermissionState | null> {
-    if (!this.nav.permissions?.query) return null;
-    try {
-      const status = await this.nav.permissions.query({ name: 'microphone' as PermissionName });
-      return status.state;
-    } catch (error) {
-      // Browsers that cannot query the microphone by name throw a TypeError; treat that as "unknown".
-      if (error instanceof TypeError) return null;
-      throw error;
-    }
+  #queryState(): ReturnType<typeof queryMicrophoneState> {
+    return queryMicrophoneState(this.nav);
   }
-}
-
-function isRefusal(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
 }

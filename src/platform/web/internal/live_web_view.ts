@@ -1,7 +1,7 @@
 import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
 import { FrameWebViewController } from '../../../web_view/controller.ts';
 import { FrameChannel } from '../../../web_view/frame_channel.ts';
-import { type FrameAttributes, delegatedResources, frameAttributes, frameTitle } from '../../../web_view/frame_policy.ts';
+import { delegatedResources, frameAttributes, frameTitle } from '../../../web_view/frame_policy.ts';
 import { PullGesture } from '../../../web_view/pull_gesture.ts';
 import type { Timers } from '../../../web_view/timers.ts';
 import { unawaited } from '../../unawaited.ts';
@@ -12,6 +12,9 @@ import {
   type RefreshController,
   type WebViewParams,
 } from '../../web_view_api.ts';
+import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
+import { applyFrameAttributes, sameFrameAttributes } from '../frame_element.ts';
+import { startSettled } from '../start_settled.ts';
 import { LoadRecovery } from './load_recovery.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull_indicator.ts';
 
@@ -32,6 +35,8 @@ const styles = `
  * the view; a view taken out of the document releases everything and starts afresh if it comes back.
  */
 export class OstrelWebView extends HTMLElement {
+  /** The head's early start, offered to the first view that lives; the host sets it before the view is built. */
+  static earlyStart: EarlyStart | null = null;
   #params: WebViewParams | null = null;
   #live: LiveWebView | null = null;
   readonly #root: ShadowRoot;
@@ -67,7 +72,9 @@ export class OstrelWebView extends HTMLElement {
 
   #startIfReady(): void {
     if (this.#live !== null || this.#params === null || !this.isConnected) return;
-    this.#live = new LiveWebView(this.#root, this.#params);
+    const early = OstrelWebView.earlyStart;
+    OstrelWebView.earlyStart = null;
+    this.#live = new LiveWebView(this.#root, this.#params, early?.adopt(this.#params.startRequest.url) ?? null);
   }
 }
 
@@ -79,11 +86,13 @@ class LiveWebView {
   readonly #channel: FrameChannel;
   readonly #recovery: LoadRecovery;
   readonly #startUrl: string;
+  readonly #adopted: AdoptedFrame | null;
   #refreshController: RefreshController | null;
   #gesture: PullGesture | null = null;
   #released = false;
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
   readonly #onFrameLoad = (): void => {
+    startSettled();
     this.#gesture?.refreshed();
     // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
     this.#nameFrame(this.#frame.contentDocument?.title);
@@ -95,13 +104,15 @@ class LiveWebView {
   constructor(
     private readonly root: ShadowRoot,
     private readonly params: WebViewParams,
+    adopted: AdoptedFrame | null,
   ) {
     this.#startUrl = params.startRequest.url;
+    this.#adopted = adopted;
     const startOrigin = new URL(this.#startUrl).origin;
     root.querySelectorAll('iframe, .pull-indicator, ostrel-unreachable-view').forEach((leftover) => leftover.remove());
 
-    this.#frame = document.createElement('iframe');
-    applyFrameAttributes(this.#frame, frameAttributes(params.settings, startOrigin, []));
+    this.#frame = adopted?.frame ?? document.createElement('iframe');
+    applyFrameAttributes(this.#frame, adopted?.attributes ?? frameAttributes(params.settings, startOrigin, []));
     this.#nameFrame(null);
     this.#recovery = new LoadRecovery(
       root,
@@ -142,9 +153,13 @@ class LiveWebView {
 
     window.addEventListener('message', this.#onMessage);
     this.#frame.addEventListener('load', this.#onFrameLoad);
-    root.append(this.#frame, this.#indicator.element);
+    // Moved, not inserted: the page the adopted frame shows goes on without a reload. A frame of its own is
+    // inserted once its address and policy are known, so that its first navigation is the start page.
+    if (adopted) root.moveBefore?.(this.#frame, null);
+    root.append(this.#indicator.element);
 
     params.onCreated(this.controller);
+    if (adopted) this.#takeOver(adopted);
     unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
   }
 
@@ -163,6 +178,14 @@ class LiveWebView {
     this.#channel.release();
     this.controller.release();
     this.#recovery.release();
+  }
+
+  /** Handles what the adopted frame did before this view existed, now that the handlers are in place. */
+  #takeOver(adopted: AdoptedFrame): void {
+    // The head sent the frame to the start page: the load watch judges that load like one of its own.
+    this.#recovery.watch.navigating(this.#startUrl);
+    if (adopted.loaded) this.#onFrameLoad();
+    for (const message of adopted.messages) this.#channel.receive(message);
   }
 
   #bindRefreshController(refreshController: RefreshController): PullGesture {
@@ -190,22 +213,12 @@ class LiveWebView {
       unawaited(Promise.reject(error), `Answering the start page's request for ${asked.length} device resources`);
     }
     if (this.#released) return;
-    applyFrameAttributes(this.#frame, frameAttributes(this.params.settings, startOrigin, granted));
+    const attributes = frameAttributes(this.params.settings, startOrigin, granted);
+    // An adopted frame navigated with the policy the answer gives keeps its page; any other policy needs a load.
+    if (this.#adopted && sameFrameAttributes(this.#adopted.attributes, attributes)) return;
+    applyFrameAttributes(this.#frame, attributes);
     this.#recovery.watch.navigating(this.#startUrl);
     this.#frame.src = this.#startUrl;
+    if (!this.#frame.isConnected) this.root.insertBefore(this.#frame, this.#indicator.element);
   }
-}
-
-function applyFrameAttributes(frame: HTMLIFrameElement, attributes: FrameAttributes): void {
-  frame.allow = attributes.allow;
-  setOrRemove(frame, 'sandbox', attributes.sandbox);
-  setOrRemove(frame, 'name', attributes.name);
-  setOrRemove(frame, 'referrerpolicy', attributes.referrerPolicy);
-  setOrRemove(frame, 'csp', attributes.csp);
-  frame.style.background = attributes.background;
-}
-
-function setOrRemove(element: Element, name: string, value: string | null): void {
-  if (value === null) element.removeAttribute(name);
-  else element.setAttribute(name, value);
 }

@@ -42,6 +42,8 @@ function fakeNavigator(capture: CaptureAnswer, query: QueryAnswer): Navigator {
 const requests: readonly [CaptureAnswer, QueryAnswer, PermissionStatus][] = [
   ['succeeds', 'granted', 'granted'],
   ['succeeds', 'prompt', 'granted'],
+  // A standing grant answers without capture: a block below the browser shows in the start page's own capture.
+  ['refused', 'granted', 'granted'],
   ['refused', 'denied', 'permanentlyDenied'],
   ['insecure refusal', 'denied', 'permanentlyDenied'],
   ['refused', 'prompt', 'denied'],
@@ -83,6 +85,31 @@ describe('the browser permission service', () => {
     } as unknown as Navigator;
     expect(await new WebPermissionService(nav).requestMicrophone()).toBe('granted');
     expect(stop.count).toBe(2);
+  });
+
+  it('opens the device only when the Permissions API does not already say granted', async () => {
+    const opened = (query: QueryAnswer) => {
+      const nav = fakeNavigator('succeeds', query);
+      let captures = 0;
+      const capture = nav.mediaDevices.getUserMedia;
+      (nav.mediaDevices as { getUserMedia: typeof capture }).getUserMedia = (constraints) => {
+        captures++;
+        return capture(constraints);
+      };
+      return new WebPermissionService(nav).requestMicrophone().then(() => captures);
+    };
+    expect(await Promise.all((['granted', 'prompt', 'denied', 'no query', 'cannot query'] as const).map(opened))).toEqual([
+      0, 1, 1, 1, 1,
+    ]);
+  });
+
+  it('hands the answer already under way to the first request only, and asks afresh after it', async () => {
+    const underWay = Promise.resolve<PermissionStatus>('denied');
+    const service = new WebPermissionService(fakeNavigator('succeeds', 'prompt'), undefined, underWay);
+    const first = service.requestMicrophone();
+    expect(first).toBe(underWay);
+    expect(await first).toBe('denied');
+    expect(await service.requestMicrophone()).toBe('granted');
   });
 
   describe('"Open App Settings"', () => {

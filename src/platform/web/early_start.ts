@@ -1,0 +1,70 @@
+import { configuredStartHost, startPageUrl } from '../../start_host.ts';
+import { frameAttributes } from '../../web_view/frame_policy.ts';
+import { createWebViewSettings } from '../../web_view_settings.ts';
+import { deviceResources } from '../web_view_api.ts';
+import type { AdoptedFrame, EarlyStart } from './early_handoff.ts';
+import { applyFrameAttributes, canMoveFrames } from './frame_element.ts';
+import { requestMicrophoneAccess } from './microphone_request.ts';
+
+// Where the web view will show it: the whole page inside the system bars.
+const earlyFrameStyle =
+  'position:fixed;top:env(safe-area-inset-top);right:env(safe-area-inset-right);' +
+  'bottom:env(safe-area-inset-bottom);left:env(safe-area-inset-left);width:auto;height:auto;border:0;display:block';
+
+/**
+ * Runs in the page's head, before anything else arrives: asks for the microphone and, on a granted answer,
+ * makes the frame with its address and policy set before insertion, so the start page is requested at once
+ * and navigates exactly once. The frame's address and `allow` are the ones the web view computes for the
+ * start page when the home page grants it every device resource, which is what it does for its own origin.
+ */
+export function startEarly(win: Window = window): EarlyStart {
+  const doc = win.document;
+  const startUrl = startPageUrl(configuredStartHost(), win.location.origin);
+  const attributes = frameAttributes(createWebViewSettings(), new URL(startUrl).origin, deviceResources);
+  const microphone = requestMicrophoneAccess(win.navigator);
+
+  let frame: HTMLIFrameElement | null = null;
+  let loaded = false;
+  let adopted = false;
+  const queued: MessageEvent[] = [];
+  const queue = (event: MessageEvent): void => {
+    if (frame !== null && event.source === frame.contentWindow) queued.push(event);
+  };
+  win.addEventListener('message', queue);
+
+  const makeFrame = (): void => {
+    frame = doc.createElement('iframe');
+    applyFrameAttributes(frame, attributes);
+    frame.style.cssText += `;${earlyFrameStyle}`;
+    frame.src = startUrl;
+    frame.addEventListener('load', () => (loaded = true), { once: true });
+    // Beside the body, not in it: the view tree takes the body over when it is first built.
+    doc.documentElement.append(frame);
+  };
+
+  microphone.then(
+    (status) => {
+      if (status === 'granted' && !adopted && canMoveFrames(doc)) makeFrame();
+    },
+    // The home page's first request hands back this same promise and reports its failure.
+    () => undefined,
+  );
+
+  const early: EarlyStart = {
+    microphone,
+    adopt(url: string): AdoptedFrame | null {
+      adopted = true;
+      win.removeEventListener('message', queue);
+      const made: HTMLIFrameElement | null = frame;
+      frame = null;
+      if (made === null) return null;
+      if (url !== startUrl) {
+        made.remove();
+        return null;
+      }
+      made.style.cssText = '';
+      return { frame: made, attributes, loaded, messages: queued.splice(0) };
+    },
+  };
+  return early;
+}

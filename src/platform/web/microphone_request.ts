@@ -1,0 +1,48 @@
+import type { PermissionStatus } from '../permissions.ts';
+
+export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
+
+/**
+ * One microphone request, mapped onto the shell's statuses: shared by the permission service and the page's
+ * head script, so both answer alike.
+ */
+export async function requestMicrophoneAccess(nav: Navigator): Promise<PermissionStatus> {
+  const getUserMedia = nav.mediaDevices?.getUserMedia?.bind(nav.mediaDevices);
+  // No capture API at all (an insecure context, say): nothing the user does here can change that.
+  if (!getUserMedia) return 'permanentlyDenied';
+  // A standing grant answers without opening the device; capture blocked below the browser then shows
+  // in the start page's own capture, not here.
+  if ((await queryMicrophoneState(nav)) === 'granted') return 'granted';
+  try {
+    const stream = await getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch (error) {
+    if (isRefusal(error)) return (await queryMicrophoneState(nav)) === 'denied' ? 'permanentlyDenied' : 'denied';
+    // No device, or one busy elsewhere: what counts for the shell is whether access is allowed.
+    return statusOfState(await queryMicrophoneState(nav));
+  }
+}
+
+/** The status a Permissions API state stands for, when no request is made. */
+export function statusOfState(state: BrowserPermissionState | null): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+export async function queryMicrophoneState(nav: Navigator): Promise<BrowserPermissionState | null> {
+  if (!nav.permissions?.query) return null;
+  try {
+    const status = await nav.permissions.query({ name: 'microphone' as PermissionName });
+    return status.state;
+  } catch (error) {
+    // Browsers that cannot query the microphone by name throw a TypeError; treat that as "unknown".
+    if (error instanceof TypeError) return null;
+    throw error;
+  }
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+}

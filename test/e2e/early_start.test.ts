@@ -1,0 +1,218 @@
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  disableFocusEmulation,
+  type MicrophoneState,
+  newContext,
+  panelText,
+  setMicrophone,
+  useServerAndBrowser,
+} from './harness.ts';
+
+const shared = useServerAndBrowser();
+
+/** The shell's module, held back so that the head's script runs alone until the test lets it go. */
+interface HeldShell {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the profile made for the start page, frames included. */
+  startPageRequests: string[];
+  /** The start page's commits in any frame of the shell. */
+  frameNavigations: string[];
+  /** Lets the module arrive. */
+  release(): void;
+}
+
+async function openWithModuleHeld(microphone: MicrophoneState, init?: () => void): Promise<HeldShell> {
+  const context = await newContext(shared.browser);
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await context.route('**/assets/shell-*.js', async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  if (init) await context.addInitScript(init);
+  const startPageRequests: string[] = [];
+  context.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/app/')) startPageRequests.push(request.url());
+  });
+  const page = await context.newPage();
+  const frameNavigations: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) frameNavigations.push(frame.url());
+  });
+  await setMicrophone(context, page, shared.server.origin, microphone);
+  await page.goto(`${shared.server.origin}/`, { waitUntil: 'commit' });
+  return { context, page, startPageRequests, frameNavigations, release };
+}
+
+const startUrl = () => `${shared.server.origin}/app/index.html`;
+
+/** Whether the shell's own code has run: it defines the page's elements. */
+const moduleRan = (page: Page) => page.evaluate(() => customElements.get('my-app') !== undefined);
+
+/** The answer the head's microphone request got, while the module has not yet taken it over. */
+const headAnswer = (page: Page) =>
+  page.evaluate(async () => {
+    const early = (window as { __ostrelEarlyStart?: { microphone: Promise<string> } }).__ostrelEarlyStart;
+    return early ? await early.microphone : 'no head script';
+  });
+
+/** Every frame element in the shell's document, shadow trees included, by where it sits. */
+const frameElements = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    const walk = (root: Document | ShadowRoot): void => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element instanceof HTMLIFrameElement) {
+          const host = root instanceof ShadowRoot ? root.host.localName : 'document';
+          found.push(`${host}: ${element.src}`);
+        }
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  });
+
+// In the start page's frame, before the shell's module runs: a call through the page's client the moment it
+// exists (the client holds it until the shell greets), and one posted in the raw protocol at once, which the
+// shell's head must keep until the module can answer it.
+function callAsSoonAsTheClientExists(): void {
+  if (window === window.top) return;
+  const state = window as unknown as { earlyCall?: string; earlyAnswer?: unknown; rawAnswer?: unknown };
+  const shellOrigin = location.ancestorOrigins[0] ?? '';
+  window.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { ostrel?: number; kind?: string; id?: number; value?: string };
+    if (event.source === parent && data?.ostrel === 1 && data.id === 4242) state.rawAnswer = `${data.kind} ${data.value}`;
+  });
+  parent.postMessage({ ostrel: 1, kind: 'call', id: 4242, name: 'speakTTS', args: '["Posted raw, early"]' }, shellOrigin);
+  const tryCall = (): void => {
+    if (!window.ostrel) {
+      setTimeout(tryCall, 5);
+      return;
+    }
+    state.earlyCall = 'sent';
+    window.ostrel.callHandler('speakTTS', 'Said before the shell was ready').then(
+      (value) => (state.earlyAnswer = value),
+      (error: Error) => (state.earlyAnswer = `error: ${error.message}`),
+    );
+  };
+  tryCall();
+}
+
+// Notes whether the head script handed its start over: the module takes it (and deletes it) soon after.
+function noteWhenTheHeadPublishes(): void {
+  let value: unknown;
+  Object.defineProperty(window, '__ostrelEarlyStart', {
+    configurable: true,
+    get: () => value,
+    set: (published: unknown) => {
+      (window as { headPublished?: boolean }).headPublished = true;
+      value = published;
+    },
+  });
+}
+
+describe('start-up from the head of the document', () => {
+  it.each([
+    ['denied', 'permanentlyDenied'],
+    ['prompt', 'denied'],
+  ] as const)(
+    'with the microphone %s never requests the start page and makes no frame, before or after the module runs',
+    async (microphone, answer) => {
+      const shell = await openWithModuleHeld(microphone);
+      expect(await headAnswer(shell.page)).toBe(answer);
+      expect(await moduleRan(shell.page)).toBe(false);
+      shell.release();
+      await shell.page.getByText(panelText).waitFor();
+      await shell.page.waitForLoadState('load');
+      expect(shell.startPageRequests).toEqual([]);
+      expect(await frameElements(shell.page)).toEqual([]);
+      expect(shell.page.frames()).toHaveLength(1);
+      await shell.context.close();
+    },
+  );
+
+  it('granted: the head frames the start page before the module runs, and the web view adopts it with one navigation', async () => {
+    const shell = await openWithModuleHeld('granted', callAsSoonAsTheClientExists);
+    const frameOf = () => shell.page.frames().find((frame) => frame.url() === startUrl());
+    await expect.poll(() => frameOf() !== undefined).toBe(true);
+    const early = frameOf();
+    if (!early) throw new Error('the start page went away');
+    // The page calls while the shell's code has not arrived: the call waits, unanswered.
+    await expect.poll(() => early.evaluate(() => (window as { earlyCall?: string }).earlyCall ?? null)).toBe('sent');
+    await early.evaluate(() => void ((window as { marker?: string }).marker = 'first document'));
+    expect(await moduleRan(shell.page)).toBe(false);
+    expect(await frameElements(shell.page)).toEqual([`document: ${startUrl()}`]);
+
+    shell.release();
+    await expect
+      .poll(() => early.evaluate(() => ('earlyAnswer' in window ? window.earlyAnswer : 'unanswered')))
+      .toBe(null);
+    await expect
+      .poll(() => early.evaluate(() => (window as { rawAnswer?: string }).rawAnswer ?? 'unanswered'))
+      .toBe('result null');
+    expect(await frameElements(shell.page)).toEqual([`ostrel-web-view: ${startUrl()}`]);
+    // Adopted, not reloaded: the same document, requested and committed once.
+    expect(await early.evaluate(() => (window as { marker?: string }).marker)).toBe('first document');
+    expect(shell.frameNavigations).toEqual([startUrl()]);
+    expect(shell.startPageRequests).toEqual([startUrl()]);
+    // The adopted frame is laid out by the web view, like one it made itself.
+    const box = await shell.page.locator('ostrel-web-view iframe').boundingBox();
+    const viewport = shell.page.viewportSize();
+    expect(box).toEqual({ x: 0, y: 0, width: viewport?.width, height: viewport?.height });
+    await shell.context.close();
+  });
+
+  it('a grant given while the module is on its way is heard on return to the tab, not from a stale answer', async () => {
+    const shell = await openWithModuleHeld('denied');
+    expect(await headAnswer(shell.page)).toBe('permanentlyDenied');
+    await setMicrophone(shell.context, shell.page, shared.server.origin, 'granted');
+    shell.release();
+    // The module takes the answer the head got: refused, so the panel, and still no start page.
+    await shell.page.getByText(panelText).waitFor();
+    expect(shell.startPageRequests).toEqual([]);
+    await disableFocusEmulation(shell.page);
+    await shell.page.bringToFront();
+    const elsewhere = await shell.context.newPage();
+    await shell.page.bringToFront();
+    await shell.page.locator('ostrel-web-view iframe').waitFor();
+    await expect.poll(() => shell.frameNavigations).toEqual([startUrl()]);
+    expect(shell.startPageRequests).toEqual([startUrl()]);
+    await elsewhere.close();
+    await shell.context.close();
+  });
+
+  it.each([
+    ['as served (its hash read from the built page): runs', false],
+    ['with another hash in its place: is blocked, and the module still gates', true],
+  ] as const)('the head script under the shell page\'s script policy %s', async (_, forgeHash) => {
+    const context = await newContext(shared.browser);
+    const violations: string[] = [];
+    const policies: string[] = [];
+    await context.route(`${shared.server.origin}/`, async (route) => {
+      const response = await route.fetch();
+      const headers = response.headers();
+      const served = headers['content-security-policy'] ?? '';
+      const policy = forgeHash ? served.replace(/(script-src [^;]*)'sha256-[^']+'/, `$1'sha256-${'A'.repeat(43)}='`) : served;
+      policies.push(policy);
+      await route.fulfill({ response, headers: { ...headers, 'content-security-policy': policy } });
+    });
+    await context.addInitScript(noteWhenTheHeadPublishes);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text())) violations.push(message.text());
+    });
+    await setMicrophone(context, page, shared.server.origin, 'denied');
+    await page.goto(`${shared.server.origin}/`);
+    await page.getByText(panelText).waitFor();
+    // The document is fetched again by the service worker, for its cache, once the panel draws.
+    expect(policies.length).toBeGreaterThanOrEqual(1);
+    expect(policies[0]).toMatch(/script-src 'self' 'sha256-/);
+    expect(policies[0]).not.toContain('unsafe-inline');
+    expect(await page.evaluate(() => (window as { headPublished?: boolean }).headPublished === true)).toBe(!forgeHash);
+    expect(violations).toHaveLength(forgeHash ? 1 : 0);
+    await context.close();
+  });
+});
