@@ -1,5 +1,5 @@
 import { configuredStartHost, startPageUrl } from '../../start_host.ts';
-import { frameAttributes } from '../../web_view/frame_policy.ts';
+import { frameAttributes, frameTitle } from '../../web_view/frame_policy.ts';
 import { createWebViewSettings } from '../../web_view_settings.ts';
 import { deviceResources } from '../web_view_api.ts';
 import type { AdoptedFrame, EarlyStart } from './early_handoff.ts';
@@ -36,6 +36,7 @@ export function startEarly(win: Window = window): EarlyStart {
     frame = doc.createElement('iframe');
     applyFrameAttributes(frame, attributes);
     frame.style.cssText += `;${earlyFrameStyle}`;
+    frame.title = frameTitle(null, doc.title);
     frame.src = startUrl;
     frame.addEventListener('load', () => (loaded = true), { once: true });
     // Beside the body, not in it: the view tree takes the body over when it is first built.
