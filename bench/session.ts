@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startShellServer } from '../server/static_server.ts';
 import { launchChromium, type MicrophoneState, newContext, setMicrophone } from '../tools/chromium.ts';
 import { Link, type LinkProfile } from './link.ts';
 import { benchInitScript, type BenchWindow } from './page_scripts.ts';
 import { startRelay } from './relay.ts';
 import { presentedSpkiHash, trustSpkiFlag } from './trust.ts';
+import { buildShellWithStartHost } from '../tools/build_shell.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -106,22 +106,10 @@ interface Served {
 async function serveVariant(startHost: string, cleanups: (() => Promise<void>)[]): Promise<Served> {
   const outDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
   cleanups.push(() => rm(outDir, { recursive: true, force: true }));
-  await buildWithStartHost(startHost, outDir);
+  await buildShellWithStartHost(startHost, outDir);
   const server = await startShellServer({ root: outDir, port: 0 });
   cleanups.push(() => server.close());
   return server;
-}
-
-async function buildWithStartHost(host: string, outDir: string): Promise<void> {
-  const previous = process.env.OSTREL_START_HOST;
-  // The config reads the start host when it is loaded, which happens inside build().
-  process.env.OSTREL_START_HOST = host;
-  try {
-    await build({ root: repoRoot, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env.OSTREL_START_HOST;
-    else process.env.OSTREL_START_HOST = previous;
-  }
 }
 
 export interface OpenedPage {

@@ -1,12 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../server/static_server.ts';
 import { launchChromium, openShell } from './harness.ts';
+import { buildShellWithStartHost } from '../../tools/build_shell.ts';
 
 // The deployment where the hosted application lives on a server of its own: the shell is built with that
 // host, and 127.0.0.1 stands in for it beside the shell's localhost.
@@ -17,16 +16,7 @@ let outDir: string;
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'ostrel-start-host-'));
   server = await startShellServer({ root: outDir, port: 0 });
-  process.env.OSTREL_START_HOST = `127.0.0.1:${server.port}`;
-  try {
-    await build({
-      configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-      build: { outDir, emptyOutDir: true },
-      logLevel: 'silent',
-    });
-  } finally {
-    delete process.env.OSTREL_START_HOST;
-  }
+  await buildShellWithStartHost(`127.0.0.1:${server.port}`, outDir);
   browser = await launchChromium();
 });
 

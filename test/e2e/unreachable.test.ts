@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../server/static_server.ts';
 import { appFrame, disableFocusEmulation, launchChromium, openShell, panelText, phone, setMicrophone } from './harness.ts';
+import { buildShellWithStartHost } from '../../tools/build_shell.ts';
 import { type StartHostFixture, type StartHostMode, startHostFixture, unusedPort } from './start_host_fixture.ts';
 
 // The start page on a host of its own (127.0.0.1, beside the shell's localhost), which each test breaks and mends.
@@ -20,16 +20,7 @@ beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'ostrel-unreachable-'));
   shellServer = await startShellServer({ root: outDir, port: 0 });
   fixture = await startHostFixture(shellServer.origin, shellServer.port);
-  process.env.OSTREL_START_HOST = `127.0.0.1:${fixture.port}`;
-  try {
-    await build({
-      configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-      build: { outDir, emptyOutDir: true },
-      logLevel: 'silent',
-    });
-  } finally {
-    delete process.env.OSTREL_START_HOST;
-  }
+  await buildShellWithStartHost(`127.0.0.1:${fixture.port}`, outDir);
   browser = await launchChromium();
 });
 
