@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShellServer } from '../../server/static_server.ts';
 import { launchChromium, newContext, setMicrophone } from './harness.ts';
@@ -56,16 +56,22 @@ const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.c
 const shellCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('ostrel-shell-')));
 
+/** The shell opened once with the microphone granted, its worker registered and active. */
+async function shellWithWorkerReady(): Promise<{ context: BrowserContext; page: Page }> {
+  if (!server || !browser) throw new Error('the server and browser start in beforeAll');
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await setMicrophone(context, page, server.origin, 'granted');
+  await page.goto(`${server.origin}/`);
+  await page.locator('ostrel-web-view iframe').waitFor();
+  // Registered once the start page has loaded; it controls the shell from the next visit on.
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  return { context, page };
+}
+
 describe('the installed shell\'s service worker', () => {
   it('serves the shell from its cache once installed, and the new build after one is served', async () => {
-    if (!server || !browser) throw new Error('the server and browser start in beforeAll');
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    await setMicrophone(context, page, server.origin, 'granted');
-    await page.goto(`${server.origin}/`);
-    await page.locator('ostrel-web-view iframe').waitFor();
-    // Registered once the start page has loaded; it controls the shell from the next visit on.
-    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const { context, page } = await shellWithWorkerReady();
     expect(await controlled(page)).toBe(false);
     const [firstCache] = await shellCaches(page);
 
@@ -94,13 +100,7 @@ describe('the installed shell\'s service worker', () => {
   });
 
   it('opens offline once installed, and the web view says it is offline', async () => {
-    if (!server || !browser) throw new Error('the server and browser start in beforeAll');
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    await setMicrophone(context, page, server.origin, 'granted');
-    await page.goto(`${server.origin}/`);
-    await page.locator('ostrel-web-view iframe').waitFor();
-    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const { context, page } = await shellWithWorkerReady();
     await page.reload();
     expect(await controlled(page)).toBe(true);
 
