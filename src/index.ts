@@ -1,6 +1,7 @@
-import { main, shellElements } from './main.ts';
-import { registerWebPlatforms } from './platform/web/registrant.ts';
+import { peekEarlyStart } from './platform/web/early_handoff.ts';
 
-for (const [tagName, element] of Object.entries(shellElements)) customElements.define(tagName, element);
-registerWebPlatforms();
-main();
+// This entry is kept small: the shell's code is fetched once the start page the head started no longer needs
+// the link and the main thread, or at once when there is none (no head script, a prompt, a refusal).
+await peekEarlyStart()?.moduleMayRun;
+const { launch } = await import('./launch.ts');
+launch();

@@ -20,6 +20,11 @@ export interface EarlyStart {
   /** The answer of the one microphone request the head made. */
   readonly microphone: Promise<PermissionStatus>;
   /**
+   * Resolves once the shell's code may load without taking the link or the main thread from the start page:
+   * when the early frame has loaded (or a bound has passed), or at once when no start page is on its way.
+   */
+  readonly moduleMayRun: Promise<void>;
+  /**
    * Called once by the web view that shows `startUrl`: hands over the frame, or null when there is none to
    * adopt (not granted yet, no way to move it, another address). From then on the head makes no frame and
    * queues nothing; a frame it made for another address is removed.
@@ -38,6 +43,11 @@ export function takeEarlyStart(win: Window = window): EarlyStart | null {
   const early = win.__ostrelEarlyStart ?? null;
   delete win.__ostrelEarlyStart;
   return early;
+}
+
+/** What the head started, left in place for the platform to take; null without a head script. */
+export function peekEarlyStart(win: Window = window): EarlyStart | null {
+  return win.__ostrelEarlyStart ?? null;
 }
 
 /** Publishes the head's hand-over for the module. */

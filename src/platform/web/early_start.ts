@@ -4,12 +4,15 @@ import { createWebViewSettings } from '../../web_view_settings.ts';
 import { deviceResources } from '../web_view_api.ts';
 import type { AdoptedFrame, EarlyStart } from './early_handoff.ts';
 import { applyFrameAttributes, canMoveFrames } from './frame_element.ts';
-import { requestMicrophoneAccess } from './microphone_request.ts';
+import { queryMicrophoneState, requestMicrophoneAccess } from './microphone_request.ts';
 
 // Where the web view will show it: the whole page inside the system bars.
 const earlyFrameStyle =
   'position:fixed;top:env(safe-area-inset-top);right:env(safe-area-inset-right);' +
   'bottom:env(safe-area-inset-bottom);left:env(safe-area-inset-left);width:auto;height:auto;border:0;display:block';
+
+/** How long the shell's own module waits for the early frame's first load at most. */
+export const startPageWaitLimitMs = 5_000;
 
 /**
  * Runs in the page's head, before anything else arrives: asks for the microphone and, on a granted answer,
@@ -22,6 +25,13 @@ export function startEarly(win: Window = window): EarlyStart {
   const startUrl = startPageUrl(configuredStartHost(), win.location.origin);
   const attributes = frameAttributes(createWebViewSettings(), new URL(startUrl).origin, deviceResources);
   const microphone = requestMicrophoneAccess(win.navigator);
+
+  let settle = (): void => {};
+  const moduleMayRun = new Promise<void>((resolve) => (settle = resolve));
+  // Only a standing grant loads the start page at once; a prompt or a refusal leaves the link to the module.
+  queryMicrophoneState(win.navigator).then((state) => {
+    if (state !== 'granted') settle();
+  }, settle);
 
   let frame: HTMLIFrameElement | null = null;
   let loaded = false;
@@ -38,21 +48,33 @@ export function startEarly(win: Window = window): EarlyStart {
     frame.style.cssText += `;${earlyFrameStyle}`;
     frame.title = frameTitle(null, doc.title);
     frame.src = startUrl;
-    frame.addEventListener('load', () => (loaded = true), { once: true });
+    frame.addEventListener(
+      'load',
+      () => {
+        loaded = true;
+        settle();
+      },
+      { once: true },
+    );
     // Beside the body, not in it: the view tree takes the body over when it is first built.
     doc.documentElement.append(frame);
   };
 
   microphone.then(
     (status) => {
-      if (status === 'granted' && !adopted && canMoveFrames(doc)) makeFrame();
+      if (status === 'granted' && !adopted && canMoveFrames(doc)) {
+        makeFrame();
+        // A start page that never finishes loading must not keep the shell from running for good.
+        win.setTimeout(settle, startPageWaitLimitMs);
+      } else settle();
     },
     // The home page's first request hands back this same promise and reports its failure.
-    () => undefined,
+    settle,
   );
 
   const early: EarlyStart = {
     microphone,
+    moduleMayRun,
     adopt(url: string): AdoptedFrame | null {
       adopted = true;
       win.removeEventListener('message', queue);
