@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  appFrame,
   disableFocusEmulation,
   type MicrophoneState,
   newContext,
@@ -163,6 +164,30 @@ describe('start-up from the head of the document', () => {
     const viewport = shell.page.viewportSize();
     expect(box).toEqual({ x: 0, y: 0, width: viewport?.width, height: viewport?.height });
     await shell.context.close();
+  });
+
+  it('granted: the shell\'s code is fetched only once the start page has loaded', async () => {
+    const shellCodeStarts = (page: Page) =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/assets\/launch-[^/]*\.js$/.test(entry.name))
+          .map((entry) => performance.timeOrigin + entry.startTime),
+      );
+    const granted = await newContext(shared.browser);
+    const page = await granted.newPage();
+    await setMicrophone(granted, page, shared.server.origin, 'granted');
+    await page.goto(`${shared.server.origin}/`);
+    await page.locator('ostrel-web-view iframe').waitFor();
+    const frame = await appFrame(page);
+    const startPageLoadedAt = await frame.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return performance.timeOrigin + (navigation?.loadEventStart ?? Number.NaN);
+    });
+    const starts = await shellCodeStarts(page);
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toBeGreaterThanOrEqual(startPageLoadedAt);
+    await granted.close();
   });
 
   it('a grant given while the module is on its way is heard on return to the tab, not from a stale answer', async () => {
