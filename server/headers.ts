@@ -49,7 +49,7 @@ export function startPagePolicy(shellOrigins: readonly string[]): Policy {
 }
 
 /** The CSP source for an inline block with exactly this text. */
-export function hashSource(text: string): string {
+function hashSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { buildStartHost, startPageUrl } from '../src/start_host.ts';
 import { startShellServer } from './static_server.ts';
 
 const defaultPort = 8443;
@@ -30,8 +31,7 @@ async function run(): Promise<void> {
 
 /** The build frames the start page from OSTREL_START_HOST when it is set, so that is the address to show. */
 function startPageAddress(shellOrigin: string): string {
-  const startHost = process.env.OSTREL_START_HOST?.trim() ?? '';
-  return `${startHost === '' ? shellOrigin : `https://${startHost}`}/app/index.html`;
+  return startPageUrl(buildStartHost(process.env.OSTREL_START_HOST), shellOrigin);
 }
 
 function describeStartFailure(error: unknown): string {

@@ -15,7 +15,7 @@ import {
   type RefreshController,
   type WebViewController,
 } from './platform/web_view_api.ts';
-import { configuredStartHost, startPageUrl } from './start_host.ts';
+import { shellStartPageUrl } from './start_host.ts';
 import { buildAppTheme, defaultLightTextTheme } from './theme.ts';
 import { settingsPanelCss, themeStyleSheetText } from './theme_css.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
@@ -116,7 +116,7 @@ export class MyHomePage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.#state = new _MyHomePageState(this, startPageUrl(configuredStartHost(), platform.appFrame.instance.shellOrigin));
+    this.#state = new _MyHomePageState(this, shellStartPageUrl(platform.appFrame.instance.shellOrigin));
     this.#state.initState();
   }
 

@@ -52,3 +52,8 @@ export function startPageUrl(host: string, shellOrigin: string): string {
 export function configuredStartHost(): string {
   return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
 }
+
+/** The start page this build's shell shows, served from `shellOrigin`. */
+export function shellStartPageUrl(shellOrigin: string): string {
+  return startPageUrl(configuredStartHost(), shellOrigin);
+}

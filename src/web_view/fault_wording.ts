@@ -1,7 +1,7 @@
 import type { FailedPage } from './load_watch.ts';
 
 /** The host the way a person knows it: no scheme, no path, no default port. */
-export function displayHost(address: string): string {
+function displayHost(address: string): string {
   try {
     return new URL(address).host;
   } catch {

@@ -1,4 +1,4 @@
-import { configuredStartHost, startPageUrl } from '../../start_host.ts';
+import { shellStartPageUrl } from '../../start_host.ts';
 import { frameAttributes, frameTitle } from '../../web_view/frame_policy.ts';
 import { createWebViewSettings } from '../../web_view_settings.ts';
 import { deviceResources } from '../web_view_api.ts';
@@ -12,7 +12,7 @@ const earlyFrameStyle =
   'bottom:env(safe-area-inset-bottom);left:env(safe-area-inset-left);width:auto;height:auto;border:0;display:block';
 
 /** How long the shell's own module waits for the early frame's first load at most. */
-export const startPageWaitLimitMs = 5_000;
+const startPageWaitLimitMs = 5_000;
 
 /**
  * Runs in the page's head, before anything else arrives: asks for the microphone and, on a granted answer,
@@ -22,7 +22,7 @@ export const startPageWaitLimitMs = 5_000;
  */
 export function startEarly(win: Window = window): EarlyStart {
   const doc = win.document;
-  const startUrl = startPageUrl(configuredStartHost(), win.location.origin);
+  const startUrl = shellStartPageUrl(win.location.origin);
   const attributes = frameAttributes(createWebViewSettings(), new URL(startUrl).origin, deviceResources);
   const microphone = requestMicrophoneAccess(win.navigator);
 

@@ -29,12 +29,6 @@ export function canMoveFrames(doc: Document): boolean {
 
 /** Whether two attribute sets give a frame the same policy and look. */
 export function sameFrameAttributes(a: FrameAttributes, b: FrameAttributes): boolean {
-  return (
-    a.allow === b.allow &&
-    a.sandbox === b.sandbox &&
-    a.name === b.name &&
-    a.referrerPolicy === b.referrerPolicy &&
-    a.csp === b.csp &&
-    a.background === b.background
-  );
+  const fields = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof FrameAttributes)[]);
+  return [...fields].every((field) => a[field] === b[field]);
 }

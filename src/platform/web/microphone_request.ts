@@ -7,15 +7,14 @@ export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
  * head script, so both answer alike.
  */
 export async function requestMicrophoneAccess(nav: Navigator): Promise<PermissionStatus> {
-  const getUserMedia = nav.mediaDevices?.getUserMedia?.bind(nav.mediaDevices);
+  const capture = microphoneCapture(nav);
   // No capture API at all (an insecure context, say): nothing the user does here can change that.
-  if (!getUserMedia) return 'permanentlyDenied';
+  if (!capture) return 'permanentlyDenied';
   // A standing grant answers without opening the device; capture blocked below the browser then shows
   // in the start page's own capture, not here.
   if ((await queryMicrophoneState(nav)) === 'granted') return 'granted';
   try {
-    const stream = await getUserMedia({ audio: true });
-    for (const track of stream.getTracks()) track.stop();
+    await capture();
     return 'granted';
   } catch (error) {
     if (isRefusal(error)) return (await queryMicrophoneState(nav)) === 'denied' ? 'permanentlyDenied' : 'denied';
@@ -31,11 +30,25 @@ export function statusOfState(state: BrowserPermissionState | null): PermissionS
   return 'denied';
 }
 
+/** Opens the microphone and closes it at once: the asking is what counts. Null without a capture API. */
+export function microphoneCapture(nav: Navigator): (() => Promise<void>) | null {
+  const getUserMedia = nav.mediaDevices?.getUserMedia?.bind(nav.mediaDevices);
+  if (!getUserMedia) return null;
+  return async () => {
+    const stream = await getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+  };
+}
+
 export async function queryMicrophoneState(nav: Navigator): Promise<BrowserPermissionState | null> {
+  return (await microphonePermission(nav))?.state ?? null;
+}
+
+/** The microphone's permission status, to read or to watch; null where it cannot be queried. */
+export async function microphonePermission(nav: Navigator): Promise<globalThis.PermissionStatus | null> {
   if (!nav.permissions?.query) return null;
   try {
-    const status = await nav.permissions.query({ name: 'microphone' as PermissionName });
-    return status.state;
+    return await nav.permissions.query({ name: 'microphone' as PermissionName });
   } catch (error) {
     // Browsers that cannot query the microphone by name throw a TypeError; treat that as "unknown".
     if (error instanceof TypeError) return null;

@@ -1,7 +1,13 @@
 import type { ListenerHandle } from '../listener.ts';
 import type { PermissionService, PermissionStatus } from '../permissions.ts';
 import { unawaited } from '../unawaited.ts';
-import { queryMicrophoneState, requestMicrophoneAccess, statusOfState } from './microphone_request.ts';
+import {
+  microphoneCapture,
+  microphonePermission,
+  queryMicrophoneState,
+  requestMicrophoneAccess,
+  statusOfState,
+} from './microphone_request.ts';
 
 /** The shell's own stand-in for a settings page: says how to allow the microphone, closes on "Done". */
 export type SiteSettingsSheet = () => Promise<void>;
@@ -35,7 +41,7 @@ export class WebPermissionService implements PermissionService {
   }
 
   async microphoneStatus(): Promise<PermissionStatus> {
-    return statusOfState(await this.#queryState());
+    return statusOfState(await queryMicrophoneState(this.nav));
   }
 
   /**
@@ -44,18 +50,15 @@ export class WebPermissionService implements PermissionService {
    * where the site controls are. Whatever the person chooses reaches the gate through the status watch.
    */
   async openAppSettings(): Promise<boolean> {
-    if ((await this.#queryState()) === 'denied') {
+    if ((await queryMicrophoneState(this.nav)) === 'denied') {
       await this.showSheet();
       return true;
     }
-    const getUserMedia = this.nav.mediaDevices?.getUserMedia?.bind(this.nav.mediaDevices);
-    if (!getUserMedia) return false;
+    const capture = microphoneCapture(this.nav);
+    if (!capture) return false;
     // The answer matters only through the status it leaves, which the watch hears.
     unawaited(
-      getUserMedia({ audio: true }).then(
-        (stream) => stream.getTracks().forEach((track) => track.stop()),
-        () => {},
-      ),
+      capture().catch(() => {}),
       'Asking for the microphone from "Open App Settings"',
     );
     return true;
@@ -64,19 +67,12 @@ export class WebPermissionService implements PermissionService {
   watchMicrophoneStatus(onChange: () => void): ListenerHandle {
     const listening = new AbortController();
     const handle: ListenerHandle = { remove: () => listening.abort() };
-    if (!this.nav.permissions?.query) return handle;
-    const watching = this.nav.permissions.query({ name: 'microphone' as PermissionName }).then(
-      (status) => status.addEventListener('change', onChange, { signal: listening.signal }),
-      // A browser that cannot query the microphone by name has no change to tell; the lifecycle re-check remains.
-      (error: unknown) => {
-        if (!(error instanceof TypeError)) throw error;
-      },
+    // A browser that cannot query the microphone by name has no change to tell; the lifecycle re-check remains.
+    const watching = microphonePermission(this.nav).then((status) =>
+      status?.addEventListener('change', onChange, { signal: listening.signal }),
     );
     unawaited(watching, 'Watching the microphone status');
     return handle;
   }
 
-  #queryState(): ReturnType<typeof queryMicrophoneState> {
-    return queryMicrophoneState(this.nav);
-  }
 }

@@ -40,7 +40,7 @@ function browserSpeechBackend(): SpeechBackend | null {
 }
 
 /** The opening words of a text, enough to tell which request it was. */
-export function firstWords(text: string, count = 6): string {
+function firstWords(text: string, count = 6): string {
   const words = text.trim().split(/\s+/).filter((word) => word !== '');
   const opening = words.slice(0, count).join(' ');
   return words.length > count || opening.length > 60 ? `${opening.slice(0, 60)}…` : opening;

@@ -1,10 +1,11 @@
 import { css, html, LitElement, type TemplateResult, unsafeCSS } from 'lit';
 import { textStyleCss, themedButtonRules } from '../../../theme_css.ts';
+import { lightSurfaceColor, toCssColor } from '../../color.ts';
 
 const sheetTagName = 'ostrel-site-settings-sheet';
 
 /** How the person reaches this site's settings, which depends on whether the shell runs as an installed app. */
-export function siteSettingsSteps(installed: boolean, site: string): string[] {
+function siteSettingsSteps(installed: boolean, site: string): string[] {
   if (installed) {
     return [
       "Open this app's menu (⋮ at the top) and choose App info or Site settings.",
@@ -35,7 +36,7 @@ export class SiteSettingsSheet extends LitElement {
       padding: 24px 24px calc(16px + env(safe-area-inset-bottom));
       border: 0;
       border-radius: 28px 28px 0 0;
-      background: var(--md-sys-color-surface, #ffffff);
+      background: var(--md-sys-color-surface, ${unsafeCSS(toCssColor(lightSurfaceColor))});
       box-shadow: 0 -2px 12px rgb(0 0 0 / 0.18);
     }
     dialog::backdrop {

@@ -1,5 +1,6 @@
 import { css, html, LitElement, nothing, svg, type TemplateResult, unsafeCSS } from 'lit';
 import { textStyleCss, themedButtonRules } from '../../../theme_css.ts';
+import { lightSurfaceColor, toCssColor } from '../../color.ts';
 
 export const unreachableViewTagName = 'ostrel-unreachable-view';
 
@@ -39,7 +40,7 @@ export class UnreachableView extends LitElement {
       justify-content: center;
       box-sizing: border-box;
       padding: 24px;
-      background: var(--md-sys-color-surface, #ffffff);
+      background: var(--md-sys-color-surface, ${unsafeCSS(toCssColor(lightSurfaceColor))});
       touch-action: none;
     }
     .column {
