@@ -238,6 +238,8 @@ describe('start-up from the head of the document', () => {
     expect(policies[0]).not.toContain('unsafe-inline');
     expect(await page.evaluate(() => (window as { headPublished?: boolean }).headPublished === true)).toBe(!forgeHash);
     expect(violations).toHaveLength(forgeHash ? 1 : 0);
+    // The service worker may still be fetching the document for its cache: its route is dropped, not fulfilled.
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });
 });
