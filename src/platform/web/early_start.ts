@@ -21,15 +21,17 @@ const startPageWaitLimitMs = 5_000;
  * start page when the home page grants it every device resource, which is what it does for its own origin.
  */
 export function startEarly(win: Window = window): EarlyStart {
+  // The question goes out before anything else is worked out: its answer is what the start page waits for.
+  const standing = queryMicrophoneState(win.navigator);
+  const microphone = requestMicrophoneAccess(win.navigator, standing);
   const doc = win.document;
   const startUrl = shellStartPageUrl(win.location.origin);
   const attributes = frameAttributes(createWebViewSettings(), new URL(startUrl).origin, deviceResources);
-  const microphone = requestMicrophoneAccess(win.navigator);
 
   let settle = (): void => {};
   const moduleMayRun = new Promise<void>((resolve) => (settle = resolve));
   // Only a standing grant loads the start page at once; a prompt or a refusal leaves the link to the module.
-  queryMicrophoneState(win.navigator).then((state) => {
+  standing.then((state) => {
     if (state !== 'granted') settle();
   }, settle);
 

@@ -4,15 +4,19 @@ export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
 
 /**
  * One microphone request, mapped onto the shell's statuses: shared by the permission service and the page's
- * head script, so both answer alike.
+ * head script, so both answer alike. `standing` is the Permissions API's state when the caller has asked it
+ * already; by default it is asked here.
  */
-export async function requestMicrophoneAccess(nav: Navigator): Promise<PermissionStatus> {
+export async function requestMicrophoneAccess(
+  nav: Navigator,
+  standing: Promise<BrowserPermissionState | null> = queryMicrophoneState(nav),
+): Promise<PermissionStatus> {
   const capture = microphoneCapture(nav);
   // No capture API at all (an insecure context, say): nothing the user does here can change that.
   if (!capture) return 'permanentlyDenied';
   // A standing grant answers without opening the device; capture blocked below the browser then shows
   // in the start page's own capture, not here.
-  if ((await queryMicrophoneState(nav)) === 'granted') return 'granted';
+  if ((await standing) === 'granted') return 'granted';
   try {
     await capture();
     return 'granted';
