@@ -5,6 +5,8 @@ import type { OutputBundle } from 'rolldown';
 import { build, createLogger, defineConfig, type Logger, type Plugin } from 'vite';
 import { serviceWorkerPath } from './src/shell_routes.ts';
 import { buildStartHost } from './src/start_host.ts';
+import { frameHonouredPart } from './src/web_view/frame_policy.ts';
+import { createWebViewSettings } from './src/web_view_settings.ts';
 
 const fromRoot = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -88,10 +90,14 @@ async function bundleClassicScript(entry: string, define: Record<string, string>
   return chunk.code.trim();
 }
 
-/** The head's start-up script, built from the same modules the platform uses. */
+/**
+ * The head's start-up script, built from the same modules the platform uses. It is given only the settings a
+ * frame honours: the whole record would more than double the page that every start waits for.
+ */
 async function bundleHeadScript(host: string): Promise<string> {
   const code = await bundleClassicScript('./src/platform/web/head_start.ts', {
     __OSTREL_START_HOST__: JSON.stringify(host),
+    __OSTREL_FRAME_SETTINGS__: JSON.stringify(frameHonouredPart(createWebViewSettings())),
   });
   // A closing tag inside the script would end it early; the bundle has none, and must not get one.
   if (/<\/script/i.test(code)) throw new Error('The head script contains "</script"');

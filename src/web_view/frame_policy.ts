@@ -39,6 +39,31 @@ export interface FrameAttributes {
 
 type FrameSettings = FrameHonouredSettings;
 
+// Every setting a frame honours, each once; the type keeps this in step with `FrameHonouredSettings`.
+const honouredSettings: Readonly<Record<keyof FrameHonouredSettings, true>> = {
+  javaScriptEnabled: true,
+  mediaPlaybackRequiresUserGesture: true,
+  transparentBackground: true,
+  framePermissionPolicy: true,
+  frameAllowsFullscreen: true,
+  frameCsp: true,
+  frameName: true,
+  frameReferrerPolicy: true,
+  frameSandbox: true,
+};
+
+/**
+ * The part of a settings record that a frame honours: all its attributes depend on. The page's head is built
+ * with this part of the home page's record, so that it need not carry the whole record to make the frame.
+ */
+export function frameHonouredPart(settings: FrameHonouredSettings): FrameHonouredSettings {
+  const part: Partial<Record<keyof FrameHonouredSettings, unknown>> = {};
+  for (const key of Object.keys(honouredSettings) as (keyof FrameHonouredSettings)[]) {
+    if (settings[key] !== undefined) part[key] = settings[key];
+  }
+  return part as FrameHonouredSettings;
+}
+
 /**
  * Maps the settings and the device resources granted to the start page onto the frame's attributes.
  * Every delegated feature is scoped to the start origin, so a page of another origin that the frame

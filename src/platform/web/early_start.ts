@@ -1,10 +1,12 @@
 import { shellStartPageUrl } from '../../start_host.ts';
 import { frameAttributes, frameTitle } from '../../web_view/frame_policy.ts';
-import { createWebViewSettings } from '../../web_view_settings.ts';
-import { deviceResources } from '../web_view_api.ts';
+import { deviceResources, type FrameHonouredSettings } from '../web_view_api.ts';
 import type { AdoptedFrame, EarlyStart } from './early_handoff.ts';
 import { applyFrameAttributes, canMoveFrames } from './frame_element.ts';
 import { queryMicrophoneState, requestMicrophoneAccess } from './microphone_request.ts';
+
+/** The part of the home page's web view settings that decides the frame, fixed when the head is built. */
+declare const __OSTREL_FRAME_SETTINGS__: FrameHonouredSettings;
 
 // Where the web view will show it: the whole page inside the system bars.
 const earlyFrameStyle =
@@ -26,7 +28,7 @@ export function startEarly(win: Window = window): EarlyStart {
   const microphone = requestMicrophoneAccess(win.navigator, standing);
   const doc = win.document;
   const startUrl = shellStartPageUrl(win.location.origin);
-  const attributes = frameAttributes(createWebViewSettings(), new URL(startUrl).origin, deviceResources);
+  const attributes = frameAttributes(__OSTREL_FRAME_SETTINGS__, new URL(startUrl).origin, deviceResources);
 
   let settle = (): void => {};
   const moduleMayRun = new Promise<void>((resolve) => (settle = resolve));

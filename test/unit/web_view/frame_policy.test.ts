@@ -3,6 +3,7 @@ import {
   delegatedResources,
   featureNames,
   frameAttributes,
+  frameHonouredPart,
   scriptlessSandbox,
 } from '../../../src/web_view/frame_policy.ts';
 import {
@@ -115,6 +116,17 @@ describe('frame attributes from the settings and the granted resources', () => {
       csp: null,
       background: '#ffffff',
     });
+  });
+
+  it.each(cases)('the honoured part, as the build writes it into the head, makes the same frame: $name', ({ settings, granted }) => {
+    const whole = { ...createWebViewSettings(), ...plain, ...settings };
+    const asBuilt = JSON.parse(JSON.stringify(frameHonouredPart(whole))) as FrameSettings;
+    expect(frameAttributes(asBuilt, origin, granted)).toEqual(frameAttributes(whole, origin, granted));
+  });
+
+  it('the honoured part leaves out the settings only other web views read', () => {
+    const part = frameHonouredPart(createWebViewSettings());
+    expect(Object.keys(part).sort()).toEqual(['frameAllowsFullscreen', 'framePermissionPolicy', 'javaScriptEnabled', 'mediaPlaybackRequiresUserGesture', 'transparentBackground']);
   });
 
   it('keeps only well-formed feature names', () => {
