@@ -92,7 +92,7 @@ async function bundleClassicScript(entry: string, define: Record<string, string>
 
 /**
  * The head's start-up script, built from the same modules the platform uses. It is given only the settings a
- * frame honours: the whole record would more than double the page that every start waits for.
+ * frame honours: the whole record would add ≈ 1.1 KB gzip (+ 44 %) to the page that every start waits for.
  */
 async function bundleHeadScript(host: string): Promise<string> {
   const code = await bundleClassicScript('./src/platform/web/head_start.ts', {

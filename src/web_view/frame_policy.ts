@@ -53,8 +53,8 @@ const honouredSettings: Readonly<Record<keyof FrameHonouredSettings, true>> = {
 };
 
 /**
- * The part of a settings record that a frame honours: all its attributes depend on. The page's head is built
- * with this part of the home page's record, so that it need not carry the whole record to make the frame.
+ * The settings of a record that a frame's attributes depend on. The page's head is built with this part of the
+ * home page's record, so that it need not carry the whole record to make the frame.
  */
 export function frameHonouredPart(settings: FrameHonouredSettings): FrameHonouredSettings {
   const part: Partial<Record<keyof FrameHonouredSettings, unknown>> = {};

@@ -23,7 +23,8 @@ const startPageWaitLimitMs = 5_000;
  * start page when the home page grants it every device resource, which is what it does for its own origin.
  */
 export function startEarly(win: Window = window): EarlyStart {
-  // The question goes out before anything else is worked out: its answer is what the start page waits for.
+  // The Permissions API is asked before anything else is worked out: a standing grant is what the start page
+  // waits for, and only a prompt goes on to the capture request.
   const standing = queryMicrophoneState(win.navigator);
   const microphone = requestMicrophoneAccess(win.navigator, standing);
   const doc = win.document;

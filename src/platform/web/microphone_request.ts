@@ -9,14 +9,14 @@ export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
  */
 export async function requestMicrophoneAccess(
   nav: Navigator,
-  standing: Promise<BrowserPermissionState | null> = queryMicrophoneState(nav),
+  standing?: Promise<BrowserPermissionState | null>,
 ): Promise<PermissionStatus> {
   const capture = microphoneCapture(nav);
   // No capture API at all (an insecure context, say): nothing the user does here can change that.
   if (!capture) return 'permanentlyDenied';
   // A standing grant answers without opening the device; capture blocked below the browser then shows
   // in the start page's own capture, not here.
-  if ((await standing) === 'granted') return 'granted';
+  if ((await (standing ?? queryMicrophoneState(nav))) === 'granted') return 'granted';
   try {
     await capture();
     return 'granted';

@@ -124,6 +124,11 @@ describe('frame attributes from the settings and the granted resources', () => {
     expect(frameAttributes(asBuilt, origin, granted)).toEqual(frameAttributes(whole, origin, granted));
   });
 
+  it("the honoured part of the home page's own record, as built, makes the frame the web view makes", () => {
+    const asBuilt = JSON.parse(JSON.stringify(frameHonouredPart(createWebViewSettings()))) as FrameSettings;
+    expect(frameAttributes(asBuilt, origin, deviceResources)).toEqual(frameAttributes(createWebViewSettings(), origin, deviceResources));
+  });
+
   it('the honoured part leaves out the settings only other web views read', () => {
     const part = frameHonouredPart(createWebViewSettings());
     expect(Object.keys(part).sort()).toEqual(['frameAllowsFullscreen', 'framePermissionPolicy', 'javaScriptEnabled', 'mediaPlaybackRequiresUserGesture', 'transparentBackground']);
