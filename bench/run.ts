@@ -122,7 +122,7 @@ async function measureStartupCases(session: BenchSession): Promise<StartupRun[]>
   const runs: StartupRun[] = [];
   for (const spec of startupCases) {
     const setups: SetupPair = spec.link === null ? session.loopback : session.linked;
-    if (spec.link !== null) session.link.profile = spec.link;
+    if (spec.link !== null) await session.setLinkProfile(spec.link);
     const pairs = spec.link === null ? plan.loopbackPairs : plan.linkPairs;
     for (const setup of [setups.sameOrigin, setups.otherOrigin]) {
       progress(`${spec.name}, ${setup.name}: ${pairs} pairs`);

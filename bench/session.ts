@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { startShellServer } from '../server/static_server.ts';
 import { launchChromium, type MicrophoneState, newContext, setMicrophone } from '../tools/chromium.ts';
-import { Link, type LinkProfile } from './link.ts';
+import type { LinkProfile } from './link.ts';
+import { startLinkThread } from './link_thread.ts';
 import { benchInitScript, type BenchWindow } from './page_scripts.ts';
-import { startRelay } from './relay.ts';
 import { presentedSpkiHash, trustSpkiFlag } from './trust.ts';
 import { buildShellWithStartHost } from '../tools/build_shell.ts';
 
@@ -35,9 +35,10 @@ export interface BenchSession {
   loopback: SetupPair;
   /** Through the relays, whose link the bench sets per case. */
   linked: SetupPair;
-  link: Link;
+  /** Gives the relays' shared link the profile of the next case. */
+  setLinkProfile(profile: LinkProfile): Promise<void>;
   /** Drops every connection through the link, as when a phone comes back to the app later. */
-  dropLinkConnections(): void;
+  dropLinkConnections(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,16 +55,15 @@ export async function openSession(): Promise<BenchSession> {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   try {
-    const link = new Link(noDelay);
+    const link = startLinkThread(noDelay);
+    cleanups.push(() => link.close());
     const shipped = await startShellServer({ root: join(repoRoot, 'dist'), port: 0 });
     cleanups.push(() => shipped.close());
-    const shippedRelay = await startRelay({ target: { host: '127.0.0.1', port: shipped.port }, link });
-    cleanups.push(() => shippedRelay.close());
+    const shippedRelayPort = await link.relay({ host: '127.0.0.1', port: shipped.port });
 
     const direct = await serveVariant(`127.0.0.1:${shipped.port}`, cleanups);
-    const linkedVariant = await serveVariant(`127.0.0.1:${shippedRelay.port}`, cleanups);
-    const variantRelay = await startRelay({ target: { host: '127.0.0.1', port: linkedVariant.port }, link });
-    cleanups.push(() => variantRelay.close());
+    const linkedVariant = await serveVariant(`127.0.0.1:${shippedRelayPort}`, cleanups);
+    const variantRelayPort = await link.relay({ host: '127.0.0.1', port: linkedVariant.port });
 
     const servers = [shipped, direct, linkedVariant];
     const keys = await Promise.all(servers.map((server) => presentedSpkiHash(server.port)));
@@ -72,12 +72,9 @@ export async function openSession(): Promise<BenchSession> {
     return {
       browser,
       loopback: setupsFor(shipped.port, direct.port),
-      linked: setupsFor(shippedRelay.port, variantRelay.port),
-      link,
-      dropLinkConnections: () => {
-        shippedRelay.dropConnections();
-        variantRelay.dropConnections();
-      },
+      linked: setupsFor(shippedRelayPort, variantRelayPort),
+      setLinkProfile: (profile) => link.setProfile(profile),
+      dropLinkConnections: () => link.dropConnections(),
       close: cleanUp,
     };
   } catch (error) {
@@ -134,12 +131,22 @@ export async function freshPage(browser: Browser, microphone: MicrophoneState, o
  * competes with the load it is timing (≈ 4 % of a first visit at 40 ms, measured side by side).
  */
 export async function frameLoaded(page: Page, url: string, timeoutMs = 30_000): Promise<Frame> {
-  const showsUrl = (frame: Frame) => frame !== page.mainFrame() && frame.url() === url;
-  const frame = page.frames().find(showsUrl) ?? (await page.waitForEvent('framenavigated', { predicate: showsUrl, timeout: timeoutMs }));
-  await frame.waitForLoadState('load', { timeout: timeoutMs });
-  // The bench's own load listener runs with the page's; once `load` has fired it has its time.
-  await frame.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined, undefined, { timeout: timeoutMs });
-  return frame;
+  const deadline = Date.now() + timeoutMs;
+  const left = () => Math.max(1, deadline - Date.now());
+  const showsUrl = (frame: Frame) => frame !== page.mainFrame() && !frame.isDetached() && frame.url() === url;
+  for (;;) {
+    try {
+      const frame = page.frames().find(showsUrl) ?? (await page.waitForEvent('framenavigated', { predicate: showsUrl, timeout: left() }));
+      await frame.waitForLoadState('load', { timeout: left() });
+      // The bench's own load listener runs with the page's; once `load` has fired it has its time.
+      await frame.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined, undefined, { timeout: left() });
+      return frame;
+    } catch (error) {
+      // A frame replaced while loading (the web view may make its own) is looked for again.
+      if (Date.now() >= deadline) throw new Error(`no frame loaded ${url} within ${timeoutMs} ms`, { cause: error });
+      if (!(error instanceof Error && /detached/i.test(error.message))) throw error;
+    }
+  }
 }
 
 export async function bridgeReady(frame: Frame): Promise<void> {

@@ -21,7 +21,7 @@ export interface StartupCase {
   setup: ShellSetup;
   visit: Visit;
   /** Drops the connections between the visits of a repeat visit. */
-  dropConnections: () => void;
+  dropConnections: () => Promise<void>;
 }
 
 interface ShellStartup {
@@ -57,9 +57,9 @@ async function visit<T>(
   }
 }
 
-async function reopen(context: BrowserContext, page: Page, dropConnections: () => void): Promise<Page> {
+async function reopen(context: BrowserContext, page: Page, dropConnections: () => Promise<void>): Promise<Page> {
   await page.close();
-  dropConnections();
+  await dropConnections();
   return context.newPage();
 }
 
