@@ -146,6 +146,10 @@ describe('start-up from the head of the document', () => {
     await early.evaluate(() => void ((window as { marker?: string }).marker = 'first document'));
     expect(await moduleRan(shell.page)).toBe(false);
     expect(await frameElements(shell.page)).toEqual([`document: ${startUrl()}`]);
+    // The start page loads at the size it will be shown at, not at a frame's default 300 × 150.
+    const viewport = shell.page.viewportSize();
+    expect(await shell.page.locator('iframe').boundingBox()).toEqual({ x: 0, y: 0, width: viewport?.width, height: viewport?.height });
+    expect(await early.evaluate(() => [innerWidth, innerHeight])).toEqual([viewport?.width, viewport?.height]);
 
     shell.release();
     await expect
@@ -161,7 +165,6 @@ describe('start-up from the head of the document', () => {
     expect(shell.startPageRequests).toEqual([startUrl()]);
     // The adopted frame is laid out by the web view, like one it made itself.
     const box = await shell.page.locator('ostrel-web-view iframe').boundingBox();
-    const viewport = shell.page.viewportSize();
     expect(box).toEqual({ x: 0, y: 0, width: viewport?.width, height: viewport?.height });
     await shell.context.close();
   });

@@ -8,10 +8,12 @@ import { queryMicrophoneState, requestMicrophoneAccess } from './microphone_requ
 /** The part of the home page's web view settings that decides the frame, fixed when the head is built. */
 declare const __OSTREL_FRAME_SETTINGS__: FrameHonouredSettings;
 
-// Where the web view will show it: the whole page inside the system bars.
+// Where the web view will show it: the whole page inside the system bars. A frame's size is set outright: with
+// width and height left to auto it keeps a frame's default 300 × 150, whatever its insets say.
 const earlyFrameStyle =
-  'position:fixed;top:env(safe-area-inset-top);right:env(safe-area-inset-right);' +
-  'bottom:env(safe-area-inset-bottom);left:env(safe-area-inset-left);width:auto;height:auto;border:0;display:block';
+  'position:fixed;top:env(safe-area-inset-top);left:env(safe-area-inset-left);' +
+  'width:calc(100% - env(safe-area-inset-left) - env(safe-area-inset-right));' +
+  'height:calc(100% - env(safe-area-inset-top) - env(safe-area-inset-bottom));border:0;display:block';
 
 /** How long the shell's own module waits for the early frame's first load at most. */
 const startPageWaitLimitMs = 5_000;
