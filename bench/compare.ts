@@ -9,13 +9,12 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { startShellServer } from '../server/static_server.ts';
 import { launchChromium } from '../tools/chromium.ts';
 import { fourG } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
-import type { BenchWindow } from './page_scripts.ts';
-import { frameLoaded, freshPage } from './session.ts';
+import type { ShellSetup } from './session.ts';
+import { shellToStartPageLoad, startPageLoadDirect, type StartupCase } from './startup.ts';
 import { median } from './stats.ts';
 import { presentedSpkiHash, trustSpkiFlag } from './trust.ts';
 
@@ -24,12 +23,6 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
   return at === -1 ? fallback : (process.argv[at + 1] ?? fallback);
-}
-
-interface Shell {
-  name: string;
-  origin: string;
-  startUrl: string;
 }
 
 /** The tree at `ref`, checked out beside this one and sharing its installed packages. */
@@ -55,29 +48,6 @@ function buildTree(tree: string, startHost: string, cleanups: (() => Promise<voi
   return outDir;
 }
 
-async function shellLoadMs(browser: Browser, shell: Shell): Promise<number> {
-  const { context, page } = await freshPage(browser, 'granted', [shell.origin, new URL(shell.startUrl).origin]);
-  try {
-    await page.goto(`${shell.origin}/`, { waitUntil: 'commit' });
-    const frame = await frameLoaded(page, shell.startUrl);
-    const loadAt = await frame.evaluate(() => (window as BenchWindow).benchLoadAt ?? Number.NaN);
-    return loadAt - (await page.evaluate(() => performance.timeOrigin));
-  } finally {
-    await context.close();
-  }
-}
-
-async function directLoadMs(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await freshPage(browser, 'granted', [new URL(url).origin]);
-  try {
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined);
-    return await page.evaluate(() => ((window as BenchWindow).benchLoadAt ?? Number.NaN) - performance.timeOrigin);
-  } finally {
-    await context.close();
-  }
-}
-
 async function main(): Promise<void> {
   const ref = process.argv[2];
   if (!ref || ref.startsWith('--')) throw new Error('Name the git ref to compare the working tree with, e.g. HEAD~1');
@@ -97,46 +67,53 @@ async function main(): Promise<void> {
     // The start page (the demo) is the same in both trees; it is served once, from the earlier one.
     const start = await serve(buildTree(trees.before, '', cleanups));
     const startOrigin = `https://${otherOrigin ? '127.0.0.1' : 'localhost'}:${start.relayPort}`;
-    const shells: Shell[] = [];
+    const shells: ShellSetup[] = [];
     const ports = [start.port];
     for (const [name, tree] of Object.entries(trees)) {
       const served = await serve(buildTree(tree, otherOrigin ? `127.0.0.1:${start.relayPort}` : '', cleanups));
       ports.push(served.port);
       const origin = `https://localhost:${served.relayPort}`;
-      shells.push({ name, origin, startUrl: `${otherOrigin ? startOrigin : origin}/app/index.html` });
+      shells.push({ name, shellOrigin: origin, startUrl: `${otherOrigin ? startOrigin : origin}/app/index.html` });
     }
     const keys = await Promise.all(ports.map((port) => presentedSpkiHash(port)));
     const browser = await launchChromium({ args: [trustSpkiFlag(keys)] });
     cleanups.push(() => browser.close());
-    const directUrl = `${startOrigin}/app/index.html`;
+    const direct: StartupCase = {
+      setup: { name: 'direct', shellOrigin: startOrigin, startUrl: `${startOrigin}/app/index.html` },
+      visit: 'first',
+      dropConnections: () => link.dropConnections(),
+    };
+    const firstVisit = (setup: ShellSetup): StartupCase => ({ ...direct, setup });
+    const shellLoadMs = async (setup: ShellSetup) => (await shellToStartPageLoad(browser, firstVisit(setup))).shellMs;
+    const directLoadMs = () => startPageLoadDirect(browser, direct);
 
-    const [before, after] = shells as [Shell, Shell];
+    const [before, after] = shells as [ShellSetup, ShellSetup];
     // One unrecorded round warms the servers' and the browser's caches for all three alike.
-    await shellLoadMs(browser, before);
-    await shellLoadMs(browser, after);
-    await directLoadMs(browser, directUrl);
+    await shellLoadMs(before);
+    await shellLoadMs(after);
+    await directLoadMs();
     const times = { before: [] as number[], after: [] as number[], direct: [] as number[] };
     for (let i = 0; i < pairs; i++) {
       process.stderr.write(`compare: pair ${i + 1} of ${pairs}\n`);
       // The order turns each pair, so that neither build nor the direct load always goes first.
       const order = i % 2 === 0 ? [before, after] : [after, before];
-      if (i % 3 === 0) times.direct.push(await directLoadMs(browser, directUrl));
+      if (i % 3 === 0) times.direct.push(await directLoadMs());
       for (const shell of order) {
-        times[shell.name as 'before' | 'after'].push(await shellLoadMs(browser, shell));
-        if (shell === order[0] && i % 3 === 1) times.direct.push(await directLoadMs(browser, directUrl));
+        times[shell.name as 'before' | 'after'].push(await shellLoadMs(shell));
+        if (shell === order[0] && i % 3 === 1) times.direct.push(await directLoadMs());
       }
-      if (i % 3 === 2) times.direct.push(await directLoadMs(browser, directUrl));
+      if (i % 3 === 2) times.direct.push(await directLoadMs());
     }
-    const direct = median(times.direct);
+    const directMs = median(times.direct);
     const differences = times.after.map((ms, i) => ms - (times.before[i] ?? Number.NaN));
     console.log(
       JSON.stringify({
         link: `${rttMs} ms`,
         startPage: otherOrigin ? 'its own origin' : "the shell's origin",
         pairs,
-        directMs: Math.round(direct),
-        before: { ref, ratio: +(median(times.before) / direct).toFixed(3) },
-        after: { tree: 'working tree', ratio: +(median(times.after) / direct).toFixed(3) },
+        directMs: Math.round(directMs),
+        before: { ref, ratio: +(median(times.before) / directMs).toFixed(3) },
+        after: { tree: 'working tree', ratio: +(median(times.after) / directMs).toFixed(3) },
         medianAfterMinusBeforeMs: +median(differences).toFixed(1),
       }),
     );

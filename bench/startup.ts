@@ -24,7 +24,7 @@ export interface StartupCase {
   dropConnections: () => Promise<void>;
 }
 
-interface ShellStartup {
+export interface ShellStartup {
   shellMs: number;
   milestones: ShellMilestones;
   serviceWorker?: string;
@@ -64,7 +64,7 @@ async function reopen(context: BrowserContext, page: Page, dropConnections: () =
 }
 
 /** Shell opened → the start page's `load` inside the web view, on the browser's wall clock. */
-function shellToStartPageLoad(browser: Browser, startupCase: StartupCase): Promise<ShellStartup> {
+export function shellToStartPageLoad(browser: Browser, startupCase: StartupCase): Promise<ShellStartup> {
   const { setup } = startupCase;
   const origins = [setup.shellOrigin, new URL(setup.startUrl).origin];
   const open = async (page: Page) => {
@@ -81,7 +81,7 @@ function shellToStartPageLoad(browser: Browser, startupCase: StartupCase): Promi
 }
 
 /** The start page opened directly in a tab → its `load`, through the same link and in the same kind of visit. */
-function startPageLoadDirect(browser: Browser, startupCase: StartupCase): Promise<number> {
+export function startPageLoadDirect(browser: Browser, startupCase: StartupCase): Promise<number> {
   const { setup } = startupCase;
   const open = async (page: Page) => {
     await page.goto(setup.startUrl, { waitUntil: 'load' });
