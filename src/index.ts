@@ -1,4 +1,4 @@
-import { peekEarlyStart } from './platform/web/early_handoff.ts';
+import { peekEarlyStart } from './head_start/early_handoff.ts';
 
 // This entry is kept small: the shell's code is fetched once the start page the head started no longer needs
 // the link and the main thread, or at once when there is none (no head script, a prompt, a refusal).

@@ -1,5 +1,5 @@
 import { main, shellElements } from './main.ts';
-import { registerWebPlatforms } from './platform/web/registrant.ts';
+import { registerWebPlatforms } from './platform/register_web_platforms.ts';
 
 /** The launch: the shell's elements and the browser implementations installed, then `main`. */
 export function launch(): void {

@@ -1,11 +1,11 @@
 import { LitElement, css, html, nothing, unsafeCSS, type TemplateResult } from 'lit';
 import { isSameOrigin } from '../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
-import { lightSurfaceColor, toCssColor } from './platform/color.ts';
-import { drawsControls } from './platform/controls.ts';
-import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle.ts';
+import { lightSurfaceColor, toCssColor } from './theme/color.ts';
+import { drawsControls } from './platform/controls/definitions.ts';
+import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle/definitions.ts';
 import type { ListenerHandle } from './platform/listener.ts';
-import type { PermissionStatus } from './platform/permissions.ts';
+import type { PermissionStatus } from './platform/permissions/definitions.ts';
 import { platform } from './platform/registry.ts';
 import { unawaited } from './platform/unawaited.ts';
 import {
@@ -14,12 +14,12 @@ import {
   PermissionAction,
   type RefreshController,
   type WebViewController,
-} from './platform/web_view_api.ts';
+} from './web_view/definitions.ts';
 import { shellStartPageUrl } from './start_host.ts';
-import { buildAppTheme, defaultLightTextTheme } from './theme.ts';
-import { settingsPanelCss, themeStyleSheetText } from './theme_css.ts';
+import { buildAppTheme, defaultLightTextTheme } from './theme/theme.ts';
+import { settingsPanelCss, themeStyleSheetText } from './theme/theme_css.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
-import { createWebViewSettings, pullToRefreshSettings } from './web_view_settings.ts';
+import { createWebViewSettings, pullToRefreshSettings } from './web_view/web_view_settings.ts';
 
 /** Entry point: the host has installed the platform implementations before this runs. */
 export function main(): void {

@@ -1,5 +1,5 @@
 import type { OstrelVoiceTTSHandler } from '../ttsVoiceHandler/tts_handler.ts';
-import type { JsonValue, WebViewController } from '../platform/web_view_api.ts';
+import type { JsonValue, WebViewController } from '../web_view/definitions.ts';
 
 export const speakHandlerName = 'speakTTS';
 

@@ -1,11 +1,11 @@
-import type { AppFrameSurface } from './app_frame.ts';
-import type { AppLifecycle } from './lifecycle.ts';
-import type { PermissionService } from './permissions.ts';
-import type { SpeechPlatform } from './speech.ts';
-import type { StoragePaths } from './storage_paths.ts';
-import type { SystemChrome } from './system_chrome.ts';
-import type { UiBinding } from './binding.ts';
-import type { WebViewPlatform } from './web_view_api.ts';
+import type { AppFrameSurface } from './app_frame/definitions.ts';
+import type { AppLifecycle } from './lifecycle/definitions.ts';
+import type { PermissionService } from './permissions/definitions.ts';
+import type { SpeechPlatform } from './speech/definitions.ts';
+import type { StoragePaths } from './storage_paths/definitions.ts';
+import type { SystemChrome } from './system_chrome/definitions.ts';
+import type { UiBinding } from './binding/definitions.ts';
+import type { WebViewPlatform } from '../web_view/definitions.ts';
 
 /** Holds the implementation of one platform interface that the host installed. */
 class PlatformSlot<T> {

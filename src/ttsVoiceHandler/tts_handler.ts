@@ -1,6 +1,6 @@
 import { platform } from '../platform/registry.ts';
 import { unawaited } from '../platform/unawaited.ts';
-import type { SpeechEngine } from '../platform/speech.ts';
+import type { SpeechEngine } from '../platform/speech/definitions.ts';
 
 const volume = 1.0;
 const speechRate = 0.55;

@@ -1,6 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { reloadAckTimeoutMs } from '../../src/web_view/controller.ts';
+import { reloadAckTimeoutMs } from '../../src/web_view/internal/frame_web_view_controller.ts';
 import { appFrame, openShell, phone, useServerAndBrowser } from './harness.ts';
 
 const shared = useServerAndBrowser();

@@ -1,9 +1,9 @@
 import { html, type TemplateResult } from 'lit';
-import type { AppLifecycle, AppLifecycleObserver } from '../../src/platform/lifecycle.ts';
+import type { AppLifecycle, AppLifecycleObserver } from '../../src/platform/lifecycle/definitions.ts';
 import type { ListenerHandle } from '../../src/platform/listener.ts';
-import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.ts';
+import type { PermissionService, PermissionStatus } from '../../src/platform/permissions/definitions.ts';
 import { platform } from '../../src/platform/registry.ts';
-import type { EngineAnswer, SpeechEngine, SpeechPlatform } from '../../src/platform/speech.ts';
+import type { EngineAnswer, SpeechEngine, SpeechPlatform } from '../../src/platform/speech/definitions.ts';
 import type {
   WebViewController,
   WebViewParams,
@@ -11,7 +11,7 @@ import type {
   BridgeHandler,
   RefreshController,
   RefreshSettings,
-} from '../../src/platform/web_view_api.ts';
+} from '../../src/web_view/definitions.ts';
 
 /** A promise the test settles when it chooses. */
 export class Deferred<T> {

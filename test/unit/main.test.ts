@@ -7,11 +7,11 @@ import {
   resolvedLocaleTag,
 } from '../../src/main.ts';
 import { isSameOrigin } from '../../bridge/protocol.ts';
-import { appLifecycleStates } from '../../src/platform/lifecycle.ts';
-import type { PermissionStatus } from '../../src/platform/permissions.ts';
+import { appLifecycleStates } from '../../src/platform/lifecycle/definitions.ts';
+import type { PermissionStatus } from '../../src/platform/permissions/definitions.ts';
 import { platform, runLaunchRegistrations } from '../../src/platform/registry.ts';
 import { setFailureReporter } from '../../src/platform/unawaited.ts';
-import { deviceResources, PermissionAction } from '../../src/platform/web_view_api.ts';
+import { deviceResources, PermissionAction } from '../../src/web_view/definitions.ts';
 import { FakeController, type FakePlatform, flush, installFakePlatform } from './fakes.ts';
 
 const startUrl = 'https://voice.example.com/app/index.html';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InAppWebViewJsHandler, speakHandlerName, speechUnavailableMessage } from '../../../src/jsHandlers/js_handler.ts';
-import type { SpeechEngine } from '../../../src/platform/speech.ts';
+import type { SpeechEngine } from '../../../src/platform/speech/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
-import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/web_view_api.ts';
+import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/web_view/definitions.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform, flush } from '../fakes.ts';
 

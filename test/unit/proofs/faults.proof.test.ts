@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { speechUnavailableMessage } from '../../../src/jsHandlers/js_handler.ts';
 import { _MyHomePageState } from '../../../src/main.ts';
-import type { PermissionService, PermissionStatus } from '../../../src/platform/permissions.ts';
+import type { PermissionService, PermissionStatus } from '../../../src/platform/permissions/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
-import type { EngineAnswer, SpeechEngine } from '../../../src/platform/speech.ts';
+import type { EngineAnswer, SpeechEngine } from '../../../src/platform/speech/definitions.ts';
 import { type DroppedOperationError, setFailureReporter } from '../../../src/platform/unawaited.ts';
 import { FakeController, type FakePlatform, installFakePlatform } from '../fakes.ts';
 

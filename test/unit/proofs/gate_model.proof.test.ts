@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _MyHomePageState, type GateState } from '../../../src/main.ts';
-import { type AppLifecycleState, appLifecycleStates } from '../../../src/platform/lifecycle.ts';
-import { type PermissionStatus, permissionStatuses } from '../../../src/platform/permissions.ts';
+import { type AppLifecycleState, appLifecycleStates } from '../../../src/platform/lifecycle/definitions.ts';
+import { type PermissionStatus, permissionStatuses } from '../../../src/platform/permissions/definitions.ts';
 import { setFailureReporter } from '../../../src/platform/unawaited.ts';
 import { type Deferred, type FakePlatform, installFakePlatform } from '../fakes.ts';
 

@@ -5,8 +5,8 @@ import {
   type MessageTarget,
   type PageEvents,
   parseArguments,
-} from '../../../src/web_view/frame_channel.ts';
-import type { BridgeHandler } from '../../../src/platform/web_view_api.ts';
+} from '../../../src/web_view/internal/frame_channel.ts';
+import type { BridgeHandler } from '../../../src/web_view/definitions.ts';
 import { Deferred } from '../fakes.ts';
 
 const startOrigin = 'https://localhost:8443';

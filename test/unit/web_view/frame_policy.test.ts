@@ -5,14 +5,14 @@ import {
   frameAttributes,
   frameHonouredPart,
   scriptlessSandbox,
-} from '../../../src/web_view/frame_policy.ts';
+} from '../../../src/web_view/internal/frame_policy.ts';
 import {
   type DeviceResource,
   deviceResources,
   type FrameHonouredSettings as FrameSettings,
   PermissionAction,
-} from '../../../src/platform/web_view_api.ts';
-import { createWebViewSettings } from '../../../src/web_view_settings.ts';
+} from '../../../src/web_view/definitions.ts';
+import { createWebViewSettings } from '../../../src/web_view/web_view_settings.ts';
 
 const origin = 'https://localhost:8443';
 const mic: DeviceResource = 'android.webkit.resource.AUDIO_CAPTURE';

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellMessage } from '../../../bridge/protocol.ts';
-import { reloadAckTimeoutMs, FrameWebViewController } from '../../../src/web_view/controller.ts';
-import { FrameChannel } from '../../../src/web_view/frame_channel.ts';
+import { reloadAckTimeoutMs, FrameWebViewController } from '../../../src/web_view/internal/frame_web_view_controller.ts';
+import { FrameChannel } from '../../../src/web_view/internal/frame_channel.ts';
 import {
   defaultTriggerDistance,
   type IndicatorState,
   PullGesture,
   refreshSafetyTimeoutMs,
-} from '../../../src/web_view/pull_gesture.ts';
-import type { Timers } from '../../../src/web_view/timers.ts';
-import type { RefreshSettings } from '../../../src/platform/web_view_api.ts';
+} from '../../../src/web_view/internal/pull/pull_gesture.ts';
+import type { Timers } from '../../../src/web_view/internal/timers.ts';
+import type { RefreshSettings } from '../../../src/web_view/definitions.ts';
 
 const startOrigin = 'https://localhost:8443';
 const startUrl = `${startOrigin}/app/index.html`;

@@ -1,0 +1,64 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { OutputBundle } from 'rolldown';
+import type { Plugin } from 'vite';
+import { serviceWorkerPath, shellCachePrefix } from '../src/service_worker/shell_routes.ts';
+import { bundleClassicScript } from './bundle_classic_script.ts';
+import { fromRoot } from './paths.ts';
+
+/**
+ * The files the shell's page loads: its document, the entry chunk named `entryName` with every chunk it imports
+ * or loads later and their style sheets. Font files are left to the HTTP cache: they are many and each is
+ * fetched only when drawn.
+ */
+export function shellFilesOf(bundle: OutputBundle, entryName: string, html: string): string[] {
+  const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === entryName);
+  if (!entry) throw new Error(`The build has no entry named "${entryName}"`);
+  const files = new Set<string>([html]);
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return;
+    files.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
+  };
+  visit(entry.fileName);
+  return [...files];
+}
+
+/** A name that changes whenever any file's name or content changes; `contentOf` gives each file's content. */
+export function shellCacheName(files: readonly string[], contentOf: (file: string) => string | Uint8Array): string {
+  const hash = createHash('sha256');
+  for (const file of [...files].sort()) hash.update(file).update('\0').update(contentOf(file)).update('\0');
+  return `${shellCachePrefix}${hash.digest('hex').slice(0, 16)}`;
+}
+
+function bundledContent(bundle: OutputBundle, file: string): string | Uint8Array {
+  const output = bundle[file];
+  if (output?.type === 'chunk') return output.code;
+  if (output?.type === 'asset') return output.source;
+  throw new Error(`The shell file ${file} is not in the build`);
+}
+
+/** Emits the installed shell's service worker, with this build's list of shell files and the cache named for it. */
+export function shellServiceWorker(publicDir: string): Plugin {
+  return {
+    name: 'shell-service-worker',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        const publicFiles = readdirSync(fromRoot(publicDir)).filter((name) => !name.startsWith('.'));
+        const files = [...shellFilesOf(bundle, 'shell', 'index.html'), ...publicFiles];
+        const cacheName = shellCacheName(files, (file) =>
+          publicFiles.includes(file) ? readFileSync(fromRoot(`${publicDir}/${file}`)) : bundledContent(bundle, file),
+        );
+        const source = await bundleClassicScript('./src/service_worker/service_worker.ts', {
+          __OSTREL_SHELL_FILES__: JSON.stringify(files),
+          __OSTREL_SHELL_CACHE__: JSON.stringify(cacheName),
+        });
+        this.emitFile({ type: 'asset', fileName: serviceWorkerPath.slice(1), source });
+      },
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import { shellStartPageUrl } from '../../start_host.ts';
+import { frameAttributes, frameTitle } from '../../web_view/internal/frame_policy.ts';
+import { deviceResources, type FrameHonouredSettings } from '../../web_view/definitions.ts';
+import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
+import { applyFrameAttributes, canMoveFrames } from '../../web_view/internal/frame_element.ts';
+import { queryMicrophoneState, requestMicrophoneAccess } from '../../platform/permissions/microphone_request.ts';
+
+/** The part of the home page's web view settings that decides the frame, fixed when the head is built. */
+declare const __OSTREL_FRAME_SETTINGS__: FrameHonouredSettings;
+
+// Where the web view will show it: the whole page inside the system bars. A frame's size is set outright: with
+// width and height left to auto it keeps a frame's default 300 × 150, whatever its insets say.
+const earlyFrameStyle =
+  'position:fixed;top:env(safe-area-inset-top);left:env(safe-area-inset-left);' +
+  'width:calc(100% - env(safe-area-inset-left) - env(safe-area-inset-right));' +
+  'height:calc(100% - env(safe-area-inset-top) - env(safe-area-inset-bottom));border:0;display:block';
+
+/** How long the shell's own module waits for the early frame's first load at most. */
+const startPageWaitLimitMs = 5_000;
+
+/**
+ * Runs in the page's head, before anything else arrives: asks for the microphone and, on a granted answer,
+ * makes the frame with its address and policy set before insertion, so the start page is requested at once
+ * and navigates exactly once. The frame's address and `allow` are the ones the web view computes for the
+ * start page when the home page grants it every device resource, which is what it does for its own origin.
+ */
+export function startEarly(win: Window = window): EarlyStart {
+  // The Permissions API is asked before anything else is worked out: a standing grant is what the start page
+  // waits for, and only a prompt goes on to the capture request.
+  const standing = queryMicrophoneState(win.navigator);
+  const microphone = requestMicrophoneAccess(win.navigator, standing);
+  const doc = win.document;
+  const startUrl = shellStartPageUrl(win.location.origin);
+  const attributes = frameAttributes(__OSTREL_FRAME_SETTINGS__, new URL(startUrl).origin, deviceResources);
+
+  let settle = (): void => {};
+  const moduleMayRun = new Promise<void>((resolve) => (settle = resolve));
+  // Only a standing grant loads the start page at once; a prompt or a refusal leaves the link to the module.
+  standing.then((state) => {
+    if (state !== 'granted') settle();
+  }, settle);
+
+  let frame: HTMLIFrameElement | null = null;
+  let loaded = false;
+  let adopted = false;
+  const queued: MessageEvent[] = [];
+  const queue = (event: MessageEvent): void => {
+    if (frame !== null && event.source === frame.contentWindow) queued.push(event);
+  };
+  win.addEventListener('message', queue);
+
+  const makeFrame = (): void => {
+    frame = doc.createElement('iframe');
+    applyFrameAttributes(frame, attributes);
+    frame.style.cssText += `;${earlyFrameStyle}`;
+    frame.title = frameTitle(null, doc.title);
+    frame.src = startUrl;
+    frame.addEventListener(
+      'load',
+      () => {
+        loaded = true;
+        settle();
+      },
+      { once: true },
+    );
+    // Beside the body, not in it: the view tree takes the body over when it is first built.
+    doc.documentElement.append(frame);
+  };
+
+  microphone.then(
+    (status) => {
+      if (status === 'granted' && !adopted && canMoveFrames(doc)) {
+        makeFrame();
+        // A start page that never finishes loading must not keep the shell from running for good.
+        win.setTimeout(settle, startPageWaitLimitMs);
+      } else settle();
+    },
+    // The home page's first request hands back this same promise and reports its failure.
+    settle,
+  );
+
+  const early: EarlyStart = {
+    microphone,
+    moduleMayRun,
+    adopt(url: string): AdoptedFrame | null {
+      adopted = true;
+      win.removeEventListener('message', queue);
+      const made: HTMLIFrameElement | null = frame;
+      frame = null;
+      if (made === null) return null;
+      if (url !== startUrl) {
+        made.remove();
+        return null;
+      }
+      made.style.cssText = '';
+      return { frame: made, attributes, loaded, messages: queued.splice(0) };
+    },
+  };
+  return early;
+}

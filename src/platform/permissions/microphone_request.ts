@@ -1,0 +1,65 @@
+import type { PermissionStatus } from './definitions.ts';
+
+export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
+
+/**
+ * One microphone request, mapped onto the shell's statuses: shared by the permission service and the page's
+ * head script, so both answer alike. `standing` is the Permissions API's state when the caller has asked it
+ * already; by default it is asked here.
+ */
+export async function requestMicrophoneAccess(
+  nav: Navigator,
+  standing?: Promise<BrowserPermissionState | null>,
+): Promise<PermissionStatus> {
+  const capture = microphoneCapture(nav);
+  // No capture API at all (an insecure context, say): nothing the user does here can change that.
+  if (!capture) return 'permanentlyDenied';
+  // A standing grant answers without opening the device; capture blocked below the browser then shows
+  // in the start page's own capture, not here.
+  if ((await (standing ?? queryMicrophoneState(nav))) === 'granted') return 'granted';
+  try {
+    await capture();
+    return 'granted';
+  } catch (error) {
+    if (isRefusal(error)) return (await queryMicrophoneState(nav)) === 'denied' ? 'permanentlyDenied' : 'denied';
+    // No device, or one busy elsewhere: what counts for the shell is whether access is allowed.
+    return statusOfState(await queryMicrophoneState(nav));
+  }
+}
+
+/** The status a Permissions API state stands for, when no request is made. */
+export function statusOfState(state: BrowserPermissionState | null): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+/** Opens the microphone and closes it at once: the asking is what counts. Null without a capture API. */
+export function microphoneCapture(nav: Navigator): (() => Promise<void>) | null {
+  const getUserMedia = nav.mediaDevices?.getUserMedia?.bind(nav.mediaDevices);
+  if (!getUserMedia) return null;
+  return async () => {
+    const stream = await getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+  };
+}
+
+export async function queryMicrophoneState(nav: Navigator): Promise<BrowserPermissionState | null> {
+  return (await microphonePermission(nav))?.state ?? null;
+}
+
+/** The microphone's permission status, to read or to watch; null where it cannot be queried. */
+export async function microphonePermission(nav: Navigator): Promise<globalThis.PermissionStatus | null> {
+  if (!nav.permissions?.query) return null;
+  try {
+    return await nav.permissions.query({ name: 'microphone' as PermissionName });
+  } catch (error) {
+    // Browsers that cannot query the microphone by name throw a TypeError; treat that as "unknown".
+    if (error instanceof TypeError) return null;
+    throw error;
+  }
+}
+
+function isRefusal(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
+}

@@ -1,0 +1,78 @@
+import type { ListenerHandle } from '../listener.ts';
+import type { PermissionService, PermissionStatus } from './definitions.ts';
+import { unawaited } from '../unawaited.ts';
+import {
+  microphoneCapture,
+  microphonePermission,
+  queryMicrophoneState,
+  requestMicrophoneAccess,
+  statusOfState,
+} from './microphone_request.ts';
+
+/** The shell's own stand-in for a settings page: says how to allow the microphone, closes on "Done". */
+export type SiteSettingsSheet = () => Promise<void>;
+
+// Loaded only when someone needs it: most people never see it.
+const openSiteSettingsSheet: SiteSettingsSheet = async () => {
+  const { showSiteSettingsSheet } = await import('./internal/site_settings_sheet.ts');
+  showSiteSettingsSheet(document);
+};
+
+/** Microphone access through getUserMedia and the Permissions API. */
+export class WebPermissionService implements PermissionService {
+  #answerUnderWay: Promise<PermissionStatus> | null;
+
+  /**
+   * `answerUnderWay`: a request the page's head already started; the first request hands it back instead of
+   * asking again, so the answer the early frame was made on is the answer the home page gets.
+   */
+  constructor(
+    private readonly nav: Navigator = navigator,
+    private readonly showSheet: SiteSettingsSheet = openSiteSettingsSheet,
+    answerUnderWay: Promise<PermissionStatus> | null = null,
+  ) {
+    this.#answerUnderWay = answerUnderWay;
+  }
+
+  requestMicrophone(): Promise<PermissionStatus> {
+    const underWay = this.#answerUnderWay;
+    this.#answerUnderWay = null;
+    return underWay ?? requestMicrophoneAccess(this.nav);
+  }
+
+  async microphoneStatus(): Promise<PermissionStatus> {
+    return statusOfState(await queryMicrophoneState(this.nav));
+  }
+
+  /**
+   * A browser gives a page no way to open its site settings. While it will still ask, its own prompt is the
+   * settings for the site, so the microphone is asked for again; once it will not, the shell's sheet says
+   * where the site controls are. Whatever the person chooses reaches the gate through the status watch.
+   */
+  async openAppSettings(): Promise<boolean> {
+    if ((await queryMicrophoneState(this.nav)) === 'denied') {
+      await this.showSheet();
+      return true;
+    }
+    const capture = microphoneCapture(this.nav);
+    if (!capture) return false;
+    // The answer matters only through the status it leaves, which the watch hears.
+    unawaited(
+      capture().catch(() => {}),
+      'Asking for the microphone from "Open App Settings"',
+    );
+    return true;
+  }
+
+  watchMicrophoneStatus(onChange: () => void): ListenerHandle {
+    const listening = new AbortController();
+    const handle: ListenerHandle = { remove: () => listening.abort() };
+    // A browser that cannot query the microphone by name has no change to tell; the lifecycle re-check remains.
+    const watching = microphonePermission(this.nav).then((status) =>
+      status?.addEventListener('change', onChange, { signal: listening.signal }),
+    );
+    unawaited(watching, 'Watching the microphone status');
+    return handle;
+  }
+
+}

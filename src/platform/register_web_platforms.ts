@@ -1,0 +1,43 @@
+import { platform, runLaunchRegistrations } from './registry.ts';
+import { DocumentAppFrame } from './app_frame/document_app_frame.ts';
+import { WebUiBinding } from './binding/web_ui_binding.ts';
+import { takeEarlyStart } from '../head_start/early_handoff.ts';
+import { installWebFonts } from './fonts/document_font_face_loader.ts';
+import { OstrelWebView } from '../web_view/internal/ostrel_web_view.ts';
+import { installPanelControls } from './controls/install_panel_controls.ts';
+import { registerShellWorkerWhenSettled } from '../service_worker/register_shell_worker.ts';
+import { WebAppLifecycle } from './lifecycle/web_app_lifecycle.ts';
+import { WebPermissionService } from './permissions/web_permission_service.ts';
+import { installWebSpeech } from './speech/web_speech.ts';
+import { WebStoragePaths } from './storage_paths/web_storage_paths.ts';
+import { WebSystemChrome } from './system_chrome/web_system_chrome.ts';
+import { installWebView } from '../web_view/install_web_view.ts';
+
+/** Installs the browser's implementations of every platform interface; runs once, before `main`. */
+export function registerWebPlatforms(print: (line: string) => void = console.log): void {
+  // What the head's script started: the microphone answer under way and, once granted, the frame to adopt.
+  const early = takeEarlyStart();
+  const lifecycle = new WebAppLifecycle();
+  platform.lifecycle.instance = lifecycle;
+  platform.binding.instance = new WebUiBinding(lifecycle);
+  platform.systemChrome.instance = new WebSystemChrome();
+  platform.appFrame.instance = new DocumentAppFrame();
+  platform.permissions.instance = new WebPermissionService(navigator, undefined, early?.microphone ?? null);
+  OstrelWebView.earlyStart = early;
+  installWebSpeech();
+  installWebFonts();
+  installPanelControls();
+  registerShellWorkerWhenSettled();
+  runLaunchRegistrations(
+    [
+      { component: 'web view', install: installWebView },
+      {
+        component: 'storage paths',
+        install: () => {
+          platform.storagePaths.instance = new WebStoragePaths();
+        },
+      },
+    ],
+    print,
+  );
+}

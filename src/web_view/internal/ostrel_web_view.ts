@@ -1,0 +1,224 @@
+import { PROTOCOL_TAG } from '../../../bridge/protocol.ts';
+import { FrameWebViewController } from './frame_web_view_controller.ts';
+import { FrameChannel } from './frame_channel.ts';
+import { delegatedResources, frameAttributes, frameTitle } from './frame_policy.ts';
+import { PullGesture } from './pull/pull_gesture.ts';
+import type { Timers } from './timers.ts';
+import { unawaited } from '../../platform/unawaited.ts';
+import {
+  type DeviceResource,
+  deviceResources,
+  type PagePermissionRequest,
+  type RefreshController,
+  type WebViewParams,
+} from '../definitions.ts';
+import type { AdoptedFrame, EarlyStart } from '../../head_start/early_handoff.ts';
+import { applyFrameAttributes, sameFrameAttributes } from './frame_element.ts';
+import { startSettled } from '../../platform/start_settled.ts';
+import { LoadRecovery } from './recovery/load_recovery.ts';
+import { PullIndicator, pullIndicatorStyles } from './pull/pull_indicator.ts';
+
+const windowTimers: Timers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle),
+};
+
+const styles = `
+  :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
+  iframe { display: block; width: 100%; height: 100%; border: 0; }
+  iframe.covered { visibility: hidden; }
+  ${pullIndicatorStyles}
+`;
+
+/**
+ * The embedded web view: a frame showing the start page. Each connection to the document is one life of
+ * the view; a view taken out of the document releases everything and starts afresh if it comes back.
+ */
+export class OstrelWebView extends HTMLElement {
+  /** The head's early start, offered to the first view that lives; the host sets it before the view is built. */
+  static earlyStart: EarlyStart | null = null;
+  #params: WebViewParams | null = null;
+  #live: LiveWebView | null = null;
+  readonly #root: ShadowRoot;
+
+  constructor() {
+    super();
+    this.#root = this.attachShadow({ mode: 'open' });
+    // A constructed sheet, not a <style> element: the shell page's CSP allows no inline styles.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(styles);
+    this.#root.adoptedStyleSheets = [sheet];
+  }
+
+  /** Later params (from a rebuild) change nothing for the live view: it keeps the page it shows. */
+  set params(params: WebViewParams | null) {
+    this.#params = params;
+    this.#startIfReady();
+  }
+
+  /** The controller of the current life of the view, if it lives. */
+  get controller(): FrameWebViewController | null {
+    return this.#live?.controller ?? null;
+  }
+
+  connectedCallback(): void {
+    this.#startIfReady();
+  }
+
+  disconnectedCallback(): void {
+    this.#live?.release();
+    this.#live = null;
+  }
+
+  #startIfReady(): void {
+    if (this.#live !== null || this.#params === null || !this.isConnected) return;
+    const early = OstrelWebView.earlyStart;
+    OstrelWebView.earlyStart = null;
+    this.#live = new LiveWebView(this.#root, this.#params, early?.adopt(this.#params.startRequest.url) ?? null);
+  }
+}
+
+/** One life of the view, from connection to release. */
+class LiveWebView {
+  readonly controller: FrameWebViewController;
+  readonly #frame: HTMLIFrameElement;
+  readonly #indicator: PullIndicator;
+  readonly #channel: FrameChannel;
+  readonly #recovery: LoadRecovery;
+  readonly #startUrl: string;
+  readonly #adopted: AdoptedFrame | null;
+  #refreshController: RefreshController | null;
+  #gesture: PullGesture | null = null;
+  #released = false;
+  readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
+  readonly #onFrameLoad = (): void => {
+    startSettled();
+    this.#gesture?.refreshed();
+    // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
+    this.#nameFrame(this.#frame.contentDocument?.title);
+    // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
+    this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
+    this.#recovery.watch.frameLoaded();
+  };
+
+  constructor(
+    private readonly root: ShadowRoot,
+    private readonly params: WebViewParams,
+    adopted: AdoptedFrame | null,
+  ) {
+    this.#startUrl = params.startRequest.url;
+    this.#adopted = adopted;
+    const startOrigin = new URL(this.#startUrl).origin;
+    root.querySelectorAll('iframe, .pull-indicator, ostrel-unreachable-view').forEach((leftover) => leftover.remove());
+
+    this.#frame = adopted?.frame ?? document.createElement('iframe');
+    applyFrameAttributes(this.#frame, adopted?.attributes ?? frameAttributes(params.settings, startOrigin, []));
+    this.#nameFrame(null);
+    this.#recovery = new LoadRecovery(
+      root,
+      this.#frame,
+      this.#startUrl,
+      { pull: (distance) => this.#gesture?.pull(distance), release: () => this.#gesture?.release() },
+      windowTimers,
+    );
+    this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
+      ready: (href) => {
+        this.controller.pageReady(href);
+        this.#gesture?.refreshed();
+        this.#recovery.watch.ready(href);
+      },
+      leaving: (href) => this.#recovery.watch.navigating(href),
+      title: (title) => this.#nameFrame(title),
+      pull: (distance) => this.#gesture?.pull(distance),
+      pullEnd: () => this.#gesture?.release(),
+      reloading: () => this.controller.pageReloading(),
+    });
+    this.controller = new FrameWebViewController(
+      this.#channel,
+      {
+        load: (url) => {
+          this.#recovery.watch.navigating(url);
+          this.#frame.src = url;
+        },
+      },
+      this.#startUrl,
+      windowTimers,
+      // A view that shows the shell's "can't reach" page reloads by trying the failed address again.
+      () => this.#recovery.watch.retry(),
+    );
+
+    this.#refreshController = params.refreshController;
+    this.#indicator = new PullIndicator(document, this.#refreshController.settings);
+    this.#gesture = this.#bindRefreshController(this.#refreshController);
+
+    window.addEventListener('message', this.#onMessage);
+    this.#frame.addEventListener('load', this.#onFrameLoad);
+    // Moved, not inserted: the page the adopted frame shows goes on without a reload. A frame of its own is
+    // inserted once its address and policy are known, so that its first navigation is the start page.
+    if (adopted) root.moveBefore?.(this.#frame, null);
+    root.append(this.#indicator.element);
+
+    params.onCreated(this.controller);
+    if (adopted) this.#takeOver(adopted);
+    unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
+  }
+
+  #nameFrame(pageTitle: string | null | undefined): void {
+    this.#frame.title = frameTitle(pageTitle, document.title);
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    window.removeEventListener('message', this.#onMessage);
+    this.#frame.removeEventListener('load', this.#onFrameLoad);
+    this.#gesture?.end();
+    this.#gesture = null;
+    this.#refreshController = null;
+    this.#channel.release();
+    this.controller.release();
+    this.#recovery.release();
+  }
+
+  /** Handles what the adopted frame did before this view existed, now that the handlers are in place. */
+  #takeOver(adopted: AdoptedFrame): void {
+    // The head sent the frame to the start page: the load watch judges that load like one of its own.
+    this.#recovery.watch.navigating(this.#startUrl);
+    if (adopted.loaded) this.#onFrameLoad();
+    for (const message of adopted.messages) this.#channel.receive(message);
+  }
+
+  #bindRefreshController(refreshController: RefreshController): PullGesture {
+    return new PullGesture(
+      refreshController.settings,
+      (state) => this.#indicator.render(state),
+      () => unawaited(refreshController.onRefresh(), 'Refreshing the web view after a pull-down'),
+      windowTimers,
+    );
+  }
+
+  /** The frame's permission policy is fixed when it navigates, so the answer must be in before the first load. */
+  async #loadStartPage(startOrigin: string): Promise<void> {
+    const asked: DeviceResource[] = [...deviceResources];
+    const request: PagePermissionRequest = {
+      origin: startOrigin,
+      resources: asked,
+      frame: { isMainFrame: true, request: this.params.startRequest },
+    };
+    let granted: DeviceResource[] = [];
+    try {
+      granted = delegatedResources(await this.params.onPermissionRequest(this.controller, request), asked);
+    } catch (error) {
+      // No answer is no grant; the page still loads, and the failure is reported.
+      unawaited(Promise.reject(error), `Answering the start page's request for ${asked.length} device resources`);
+    }
+    if (this.#released) return;
+    const attributes = frameAttributes(this.params.settings, startOrigin, granted);
+    // An adopted frame navigated with the policy the answer gives keeps its page; any other policy needs a load.
+    if (this.#adopted && sameFrameAttributes(this.#adopted.attributes, attributes)) return;
+    applyFrameAttributes(this.#frame, attributes);
+    this.#recovery.watch.navigating(this.#startUrl);
+    this.#frame.src = this.#startUrl;
+    if (!this.#frame.isConnected) this.root.insertBefore(this.#frame, this.#indicator.element);
+  }
+}

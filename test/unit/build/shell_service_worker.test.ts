@@ -1,0 +1,60 @@
+import type { OutputBundle } from 'rolldown';
+import { describe, expect, it } from 'vitest';
+import { shellRoutes } from '../../../src/service_worker/shell_routes.ts';
+import { shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
+
+type Chunk = { type: 'chunk'; fileName: string; name: string; isEntry: boolean; code: string; imports: string[]; dynamicImports: string[]; viteMetadata: { importedCss: Set<string> } };
+
+const chunk = (fileName: string, name: string, isEntry: boolean, imports: string[] = [], dynamicImports: string[] = [], css: string[] = []): Chunk => ({
+  type: 'chunk',
+  fileName,
+  name,
+  isEntry,
+  code: `// ${fileName}`,
+  imports,
+  dynamicImports,
+  viteMetadata: { importedCss: new Set(css) },
+});
+
+// The shell shares a chunk with the demo, loads the panel's code later, and has a style sheet; the demo has its own.
+const bundle = Object.fromEntries(
+  [
+    chunk('assets/shell-1.js', 'shell', true, ['assets/protocol-1.js'], ['assets/panel-1.js'], ['assets/shell-1.css']),
+    chunk('assets/protocol-1.js', 'protocol', false),
+    chunk('assets/panel-1.js', 'panel_controls', false, ['assets/protocol-1.js']),
+    chunk('assets/demo-1.js', 'demo', true, ['assets/protocol-1.js'], [], ['assets/demo-1.css']),
+    { type: 'asset', fileName: 'index.html', source: '<html>shell</html>' },
+    { type: 'asset', fileName: 'assets/rubik-400.woff2', source: new Uint8Array([1, 2]) },
+  ].map((file) => [file.fileName, file]),
+) as unknown as OutputBundle;
+
+describe("the shell's own files for the service worker", () => {
+  it('are its document and everything its entry loads, now or later, and nothing of the demo or the fonts', () => {
+    expect(shellFilesOf(bundle, 'shell', 'index.html').sort()).toEqual(
+      ['index.html', 'assets/shell-1.js', 'assets/shell-1.css', 'assets/protocol-1.js', 'assets/panel-1.js'].sort(),
+    );
+    expect(() => shellFilesOf(bundle, 'missing', 'index.html')).toThrow('no entry named "missing"');
+  });
+
+  it('are routed by absolute path, the document also under /', () => {
+    expect(shellRoutes(['index.html', 'assets/a.js', '/icon.svg', 'assets/a.js'])).toEqual([
+      '/',
+      '/index.html',
+      '/assets/a.js',
+      '/icon.svg',
+    ]);
+    expect(shellRoutes(['assets/a.js'])).toEqual(['/assets/a.js']);
+  });
+
+  it('are cached under a name that changes with any file name or content, and not with their order', () => {
+    const contents: Record<string, string> = { 'index.html': 'page', 'assets/a.js': 'code' };
+    const name = (files: string[], content = (file: string) => contents[file] ?? '') => shellCacheName(files, content);
+    const base = name(['index.html', 'assets/a.js']);
+    expect(base).toMatch(/^ostrel-shell-[0-9a-f]{16}$/);
+    expect(name(['assets/a.js', 'index.html'])).toBe(base);
+    expect(name(['index.html', 'assets/b.js'])).not.toBe(base);
+    expect(name(['index.html', 'assets/a.js'], (file) => (file === 'index.html' ? 'new page' : 'code'))).not.toBe(base);
+    // Names and contents are kept apart: moving text from one to the other is a change.
+    expect(name(['index.html', 'assets/a.js'], (file) => (file === 'index.html' ? 'pag' : 'ecode'))).not.toBe(base);
+  });
+});

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import type { PermissionStatus } from '../../../../src/platform/permissions/definitions.ts';
+import { WebPermissionService } from '../../../../src/platform/permissions/web_permission_service.ts';
+
+type QueryAnswer = PermissionState | 'no query' | 'cannot query';
+type CaptureAnswer = 'succeeds' | 'refused' | 'insecure refusal' | 'no device' | 'busy' | 'no capture API';
+
+/** A navigator whose capture and Permissions API give the answers of one table row. */
+function fakeNavigator(capture: CaptureAnswer, query: QueryAnswer): Navigator {
+  const getUserMedia = async (): Promise<MediaStream> => {
+    switch (capture) {
+      case 'succeeds':
+        return { getTracks: () => [{ stop: () => {} }] } as unknown as MediaStream;
+      case 'refused':
+        throw new DOMException('Permission denied', 'NotAllowedError');
+      case 'insecure refusal':
+        throw new DOMException('Not allowed here', 'SecurityError');
+      case 'no device':
+        throw new DOMException('Requested device not found', 'NotFoundError');
+      case 'busy':
+        throw new DOMException('Could not start audio source', 'NotReadableError');
+      case 'no capture API':
+        throw new Error('not reached');
+    }
+  };
+  const permissions =
+    query === 'no query'
+      ? undefined
+      : {
+          query: async () => {
+            if (query === 'cannot query') throw new TypeError("'microphone' is not a valid permission name");
+            return { state: query } as unknown as globalThis.PermissionStatus;
+          },
+        };
+  return {
+    mediaDevices: capture === 'no capture API' ? undefined : { getUserMedia },
+    permissions,
+  } as unknown as Navigator;
+}
+
+// The README's table of browser answers, row by row.
+const requests: readonly [CaptureAnswer, QueryAnswer, PermissionStatus][] = [
+  ['succeeds', 'granted', 'granted'],
+  ['succeeds', 'prompt', 'granted'],
+  // A standing grant answers without capture: a block below the browser shows in the start page's own capture.
+  ['refused', 'granted', 'granted'],
+  ['refused', 'denied', 'permanentlyDenied'],
+  ['insecure refusal', 'denied', 'permanentlyDenied'],
+  ['refused', 'prompt', 'denied'],
+  ['refused', 'no query', 'denied'],
+  ['refused', 'cannot query', 'denied'],
+  ['no capture API', 'granted', 'permanentlyDenied'],
+  ['no capture API', 'no query', 'permanentlyDenied'],
+  ['no device', 'granted', 'granted'],
+  ['no device', 'denied', 'permanentlyDenied'],
+  ['no device', 'prompt', 'denied'],
+  ['busy', 'granted', 'granted'],
+  ['busy', 'denied', 'permanentlyDenied'],
+  ['busy', 'prompt', 'denied'],
+];
+
+const queries: readonly [QueryAnswer, PermissionStatus][] = [
+  ['granted', 'granted'],
+  ['denied', 'permanentlyDenied'],
+  ['prompt', 'denied'],
+  ['no query', 'denied'],
+  ['cannot query', 'denied'],
+];
+
+describe('the browser permission service', () => {
+  it.each(requests)('requesting: capture %s, query says %s → %s', async (capture, query, status) => {
+    expect(await new WebPermissionService(fakeNavigator(capture, query)).requestMicrophone()).toBe(status);
+  });
+
+  it.each(queries)('querying without a prompt: %s → %s', async (query, status) => {
+    expect(await new WebPermissionService(fakeNavigator('succeeds', query)).microphoneStatus()).toBe(status);
+  });
+
+  it('stops the tracks of a successful capture at once', async () => {
+    const stop = { count: 0 };
+    const nav = {
+      mediaDevices: {
+        getUserMedia: async () => ({ getTracks: () => [{ stop: () => stop.count++ }, { stop: () => stop.count++ }] }),
+      },
+    } as unknown as Navigator;
+    expect(await new WebPermissionService(nav).requestMicrophone()).toBe('granted');
+    expect(stop.count).toBe(2);
+  });
+
+  it('opens the device only when the Permissions API does not already say granted', async () => {
+    const opened = (query: QueryAnswer) => {
+      const nav = fakeNavigator('succeeds', query);
+      let captures = 0;
+      const capture = nav.mediaDevices.getUserMedia;
+      (nav.mediaDevices as { getUserMedia: typeof capture }).getUserMedia = (constraints) => {
+        captures++;
+        return capture(constraints);
+      };
+      return new WebPermissionService(nav).requestMicrophone().then(() => captures);
+    };
+    expect(await Promise.all((['granted', 'prompt', 'denied', 'no query', 'cannot query'] as const).map(opened))).toEqual([
+      0, 1, 1, 1, 1,
+    ]);
+  });
+
+  it('hands the answer already under way to the first request only, and asks afresh after it', async () => {
+    const underWay = Promise.resolve<PermissionStatus>('denied');
+    const service = new WebPermissionService(fakeNavigator('succeeds', 'prompt'), undefined, underWay);
+    const first = service.requestMicrophone();
+    expect(first).toBe(underWay);
+    expect(await first).toBe('denied');
+    expect(await service.requestMicrophone()).toBe('granted');
+  });
+
+  describe('"Open App Settings"', () => {
+    /** A service whose capture and sheet are counted. */
+    function counted(query: QueryAnswer, capture: CaptureAnswer = 'refused') {
+      const nav = fakeNavigator(capture, query);
+      const counts = { captures: 0, sheets: 0 };
+      const getUserMedia = nav.mediaDevices?.getUserMedia;
+      if (getUserMedia) {
+        (nav.mediaDevices as { getUserMedia: typeof getUserMedia }).getUserMedia = (constraints) => {
+          counts.captures++;
+          return getUserMedia(constraints);
+        };
+      }
+      const service = new WebPermissionService(nav, async () => void counts.sheets++);
+      return { service, counts };
+    }
+
+    it.each<[QueryAnswer, CaptureAnswer, { opened: boolean; captures: number; sheets: number }]>([
+      ['prompt', 'refused', { opened: true, captures: 1, sheets: 0 }],
+      ['no query', 'refused', { opened: true, captures: 1, sheets: 0 }],
+      ['granted', 'succeeds', { opened: true, captures: 1, sheets: 0 }],
+      ['denied', 'refused', { opened: true, captures: 0, sheets: 1 }],
+      ['prompt', 'no capture API', { opened: false, captures: 0, sheets: 0 }],
+    ])('query says %s, capture %s: %o', async (query, capture, expected) => {
+      const { service, counts } = counted(query, capture);
+      const opened = await service.openAppSettings();
+      expect({ opened, ...counts }).toEqual(expected);
+    });
+  });
+
+  describe('watching the microphone status', () => {
+    function watchedNavigator(query: () => Promise<EventTarget>): Navigator {
+      return { permissions: { query } } as unknown as Navigator;
+    }
+
+    it('calls back on each change until removed', async () => {
+      const status = new EventTarget();
+      const service = new WebPermissionService(watchedNavigator(async () => status));
+      let changes = 0;
+      const handle = service.watchMicrophoneStatus(() => changes++);
+      await Promise.resolve();
+      await Promise.resolve();
+      status.dispatchEvent(new Event('change'));
+      status.dispatchEvent(new Event('change'));
+      handle.remove();
+      status.dispatchEvent(new Event('change'));
+      expect(changes).toBe(2);
+    });
+
+    it('hears nothing, and fails nothing, where the microphone cannot be queried', async () => {
+      const none = new WebPermissionService({} as Navigator).watchMicrophoneStatus(() => {});
+      const refused = new WebPermissionService(
+        watchedNavigator(async () => {
+          throw new TypeError("'microphone' is not a valid permission name");
+        }),
+      ).watchMicrophoneStatus(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(() => {
+        none.remove();
+        refused.remove();
+      }).not.toThrow();
+    });
+  });
+});

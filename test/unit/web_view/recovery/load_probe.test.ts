@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { type ProbeScope, probeAddress, refusesFraming } from '../../../../src/web_view/internal/recovery/load_probe.ts';
+import type { ProbeVerdict } from '../../../../src/web_view/internal/recovery/load_watch.ts';
+
+const shell = 'https://shell.example';
+const other = 'https://voice.example.com/app/index.html';
+const own = `${shell}/app/index.html`;
+
+type Answer = 'network error' | Response;
+
+/** A browser whose requests answer by mode and address; the requests made are kept. */
+function scope(answers: { noCors?: Answer; cors?: Answer; shell?: Answer }, onLine = true) {
+  const made: string[] = [];
+  const probeScope: ProbeScope = {
+    onLine,
+    origin: shell,
+    fetch: async (input, init) => {
+      const which = input.startsWith(`${shell}/manifest`) ? 'shell' : init.mode === 'no-cors' ? 'noCors' : 'cors';
+      made.push(`${which} ${init.method ?? 'GET'} ${input}`);
+      const answer = answers[which] ?? new Response('');
+      if (answer === 'network error') throw new TypeError('Failed to fetch');
+      return answer;
+    },
+  };
+  return { probeScope, made };
+}
+
+const status = (code: number, headers: Record<string, string> = {}) => new Response(code === 204 ? null : 'x', { status: code, headers });
+const opaqueRedirect = { type: 'opaqueredirect', status: 0, headers: new Headers() } as Response;
+
+describe('probing an address', () => {
+  it.each<[string, string, Parameters<typeof scope>[0], boolean, ProbeVerdict, number]>([
+    ['the browser knows it is offline', other, {}, false, { kind: 'offline' }, 0],
+    ['another origin, nothing answers, the shell does', other, { noCors: 'network error' }, true, { kind: 'unreachable' }, 2],
+    ['another origin and the shell both silent', other, { noCors: 'network error', shell: 'network error' }, true, { kind: 'offline' }, 2],
+    ['another origin that answers without letting the shell look', other, { cors: 'network error' }, true, { kind: 'cannotTell' }, 2],
+    ['another origin that lets the shell see a 500', other, { cors: status(500) }, true, { kind: 'httpError', status: 500 }, 2],
+    ['another origin that shows its framing rule', other, { cors: status(200, { 'X-Frame-Options': 'DENY' }) }, true, { kind: 'framingRefused' }, 2],
+    ['another origin that answers fine', other, { cors: status(200) }, true, { kind: 'answers' }, 2],
+    ['the shell origin with a 404', own, { cors: status(404) }, true, { kind: 'httpError', status: 404 }, 1],
+    ['the shell origin silent', own, { cors: 'network error' }, true, { kind: 'unreachable' }, 1],
+    ['a redirect the frame followed', own, { cors: opaqueRedirect }, true, { kind: 'cannotTell' }, 1],
+  ])('%s', async (_case, address, answers, onLine, verdict, requests) => {
+    const { probeScope, made } = scope(answers, onLine);
+    expect(await probeAddress(address, probeScope)).toEqual(verdict);
+    expect(made).toHaveLength(requests);
+  });
+});
+
+describe('framing rules the shell can read', () => {
+  it.each<[Record<string, string>, boolean, boolean]>([
+    [{}, false, false],
+    [{ 'X-Frame-Options': 'DENY' }, true, true],
+    [{ 'X-Frame-Options': 'SAMEORIGIN' }, false, true],
+    [{ 'X-Frame-Options': 'SAMEORIGIN' }, true, false],
+    [{ 'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'" }, false, true],
+    [{ 'Content-Security-Policy': "frame-ancestors 'self'" }, true, false],
+    [{ 'Content-Security-Policy': "frame-ancestors 'self'" }, false, true],
+    [{ 'Content-Security-Policy': `frame-ancestors 'self' ${shell}` }, false, false],
+    [{ 'Content-Security-Policy': 'frame-ancestors *' }, false, false],
+    [{ 'Content-Security-Policy': "script-src 'self'" }, false, false],
+  ])('%o, same origin %s: refused %s', (headers, sameOrigin, refused) => {
+    expect(refusesFraming(new Headers(headers), shell, sameOrigin)).toBe(refused);
+  });
+});
