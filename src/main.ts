@@ -2,7 +2,6 @@ import { LitElement, css, html, nothing, unsafeCSS, type TemplateResult } from '
 import { isSameOrigin } from '../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from './jsHandlers/js_handler.ts';
 import { lightSurfaceColor, toCssColor } from './theme/color.ts';
-import { drawsControls } from './platform/controls/definitions.ts';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/lifecycle/definitions.ts';
 import type { ListenerHandle } from './platform/listener.ts';
 import type { PermissionStatus } from './platform/permissions/definitions.ts';
@@ -262,7 +261,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
 
   /** The microphone-required panel. */
   openSettingsWidget(): TemplateResult {
-    drawsControls();
+    platform.controls.instance.controlsDrawn();
     return html`<div class="settings-panel">
         <div class="settings-card">
           <md-elevation></md-elevation>

@@ -1,4 +1,6 @@
 import type { OstrelVoiceTTSHandler } from '../ttsVoiceHandler/tts_handler.ts';
+import { openingWords } from '../platform/speech/opening_words.ts';
+import { CapabilityUnavailableError } from '../platform/unavailable.ts';
 import type { JsonValue, WebViewController } from '../web_view/definitions.ts';
 
 export const speakHandlerName = 'speakTTS';
@@ -33,20 +35,17 @@ export class InAppWebViewJsHandler {
     let speaking: Promise<void>;
     try {
       speaking = this.voiceHandler.speak(text);
-    } catch {
-      // Nothing took the text: answering null here would tell the page it was spoken.
-      throw new Error(speechUnavailableMessage);
+    } catch (error) {
+      // Nothing took the text: answering null here would tell the page it was spoken. Only the engine's own
+      // "not available" is worded for the page; any other throw is a fault and reaches it as what it is.
+      if (error instanceof CapabilityUnavailableError) throw new Error(speechUnavailableMessage, { cause: error });
+      throw error;
     }
     // The page is answered at once; a failure after the engine took the text is the shell's to report.
     speaking.catch((error: unknown) =>
-      this.reportLateFailure(`Speaking ${JSON.stringify(excerpt(text))} for the page failed: ${describeError(error)}`),
+      this.reportLateFailure(`Speaking ${JSON.stringify(openingWords(text))} for the page failed: ${describeError(error)}`),
     );
   }
-}
-
-/** Enough of a text to tell which request failed, without repeating a long one whole. */
-function excerpt(text: string): string {
-  return text.length <= 40 ? text : `${text.slice(0, 39)}…`;
 }
 
 function describeError(error: unknown): string {

@@ -1,9 +1,9 @@
 import { platform, runLaunchRegistrations } from './registry.ts';
+import { StartSettled } from './start_settled.ts';
 import { DocumentAppFrame } from './app_frame/document_app_frame.ts';
 import { WebUiBinding } from './binding/web_ui_binding.ts';
 import { takeEarlyStart } from '../head_start/early_handoff.ts';
 import { installWebFonts } from './fonts/document_font_face_loader.ts';
-import { OstrelWebView } from '../web_view/internal/ostrel_web_view.ts';
 import { installPanelControls } from './controls/install_panel_controls.ts';
 import { registerShellWorkerWhenSettled } from '../service_worker/register_shell_worker.ts';
 import { WebAppLifecycle } from './lifecycle/web_app_lifecycle.ts';
@@ -14,7 +14,7 @@ import { WebSystemChrome } from './system_chrome/web_system_chrome.ts';
 import { installWebView } from '../web_view/install_web_view.ts';
 
 /** Installs the browser's implementations of every platform interface; runs once, before `main`. */
-export function registerWebPlatforms(print: (line: string) => void = console.log): void {
+export function registerWebPlatforms(print: (line: string) => void = console.error): void {
   // What the head's script started: the microphone answer under way and, once granted, the frame to adopt.
   const early = takeEarlyStart();
   const lifecycle = new WebAppLifecycle();
@@ -23,14 +23,14 @@ export function registerWebPlatforms(print: (line: string) => void = console.log
   platform.systemChrome.instance = new WebSystemChrome();
   platform.appFrame.instance = new DocumentAppFrame();
   platform.permissions.instance = new WebPermissionService(navigator, undefined, early?.microphone ?? null);
-  OstrelWebView.earlyStart = early;
+  const settled = new StartSettled();
   installWebSpeech();
-  installWebFonts();
-  installPanelControls();
-  registerShellWorkerWhenSettled();
+  installWebFonts(settled);
+  installPanelControls(settled);
+  registerShellWorkerWhenSettled(settled);
   runLaunchRegistrations(
     [
-      { component: 'web view', install: installWebView },
+      { component: 'web view', install: () => installWebView(early, settled) },
       {
         component: 'storage paths',
         install: () => {

@@ -6,15 +6,25 @@ import type { StoragePaths } from './storage_paths/definitions.ts';
 import type { SystemChrome } from './system_chrome/definitions.ts';
 import type { UiBinding } from './binding/definitions.ts';
 import type { WebViewPlatform } from '../web_view/definitions.ts';
+import { type ControlsLoader, nothingToLoad } from './controls/definitions.ts';
+import { type FontFaceLoader, namingOnly } from './fonts/definitions.ts';
+import type { FailureReporter } from './unawaited.ts';
 
-/** Holds the implementation of one platform interface that the host installed. */
+/**
+ * Holds the implementation of one platform interface that the host installed. A slot with a fallback gives it
+ * until one is installed: the parts whose absence only means "nothing to do" (fonts and controls in Node).
+ */
 class PlatformSlot<T> {
   #current: T | undefined;
-  constructor(readonly component: string) {}
+  constructor(
+    readonly component: string,
+    private readonly fallback?: T,
+  ) {}
 
   get instance(): T {
-    if (this.#current === undefined) throw new Error(`No implementation of ${this.component} is installed`);
-    return this.#current;
+    const current = this.#current ?? this.fallback;
+    if (current === undefined) throw new Error(`No implementation of ${this.component} is installed`);
+    return current;
   }
 
   set instance(implementation: T) {
@@ -36,6 +46,12 @@ export const platform = {
   speech: new PlatformSlot<SpeechPlatform>('speech engine'),
   webView: new PlatformSlot<WebViewPlatform>('web view'),
   storagePaths: new PlatformSlot<StoragePaths>('storage paths'),
+  fonts: new PlatformSlot<FontFaceLoader>('font loader', namingOnly),
+  controls: new PlatformSlot<ControlsLoader>('controls loader', nothingToLoad),
+  // Until a reporter is installed a dropped failure stays an unhandled rejection, for the runtime to report.
+  failures: new PlatformSlot<FailureReporter>('failure reporter', (failure) => {
+    void Promise.reject(failure);
+  }),
 };
 
 export interface LaunchRegistration {

@@ -3,8 +3,9 @@ export class CapabilityUnavailableError extends Error {
   constructor(
     readonly capability: string,
     readonly reason: string,
+    options?: ErrorOptions,
   ) {
-    super(`${capability} is not available: ${reason}`);
+    super(`${capability} is not available: ${reason}`, options);
     this.name = 'CapabilityUnavailableError';
   }
 }

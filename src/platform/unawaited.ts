@@ -1,3 +1,5 @@
+import { platform } from './registry.ts';
+
 /** A failure of an operation nobody waited for, saying which operation it was. */
 export class DroppedOperationError extends Error {
   constructor(
@@ -12,24 +14,10 @@ export class DroppedOperationError extends Error {
 /** Receives each failure of an operation nobody waits for, once. */
 export type FailureReporter = (failure: DroppedOperationError) => void;
 
-// By default a dropped failure stays an unhandled rejection, so the runtime's own report shows it.
-const rethrowAsUnhandled: FailureReporter = (failure) => {
-  void Promise.reject(failure);
-};
-
-let reporter: FailureReporter = rethrowAsUnhandled;
-
 /**
  * The one way to start an operation whose outcome the caller does not need. `operation` says what was
  * started and for which request, e.g. "Speaking a text for the page"; a failure is reported with it, once.
  */
 export function unawaited(promise: Promise<unknown>, operation: string): void {
-  promise.catch((error: unknown) => reporter(new DroppedOperationError(operation, error)));
-}
-
-/** For tests: collect dropped failures instead of reporting them; returns the previous reporter. */
-export function setFailureReporter(next: FailureReporter | null): FailureReporter {
-  const previous = reporter;
-  reporter = next ?? rethrowAsUnhandled;
-  return previous;
+  promise.catch((error: unknown) => platform.failures.instance(new DroppedOperationError(operation, error)));
 }

@@ -1,16 +1,16 @@
 import { serviceWorkerPath } from './shell_routes.ts';
 import { unawaited } from '../platform/unawaited.ts';
-import { afterStartSettled } from '../platform/start_settled.ts';
+import type { StartSettled } from '../platform/start_settled.ts';
 
 /**
  * Registers the service worker that keeps the shell's own files for the installed shell, once start-up has
  * settled so it never competes with the start page. The browser checks for a new build on each visit.
  */
-export function registerShellWorkerWhenSettled(nav: Navigator = navigator): void {
+export function registerShellWorkerWhenSettled(settled: StartSettled, nav: Navigator = navigator): void {
   // The development server builds no worker; browsers without service workers load everything each time.
   if (!import.meta.env.PROD || !nav.serviceWorker) return;
   const container = nav.serviceWorker;
-  afterStartSettled(() =>
+  settled.after(() =>
     unawaited(
       container.register(serviceWorkerPath, { scope: '/', updateViaCache: 'none' }).catch(explainUntrustedCertificate),
       'Registering the service worker that lets the installed shell open offline',

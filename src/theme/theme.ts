@@ -1,5 +1,6 @@
 import { type Argb, lightSurfaceColor, withOpacity } from './color.ts';
-import { loadFace, type Typeface } from '../platform/fonts/definitions.ts';
+import type { Typeface } from '../platform/fonts/definitions.ts';
+import { platform } from '../platform/registry.ts';
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 export type FontSlant = 'normal' | 'italic';
@@ -93,7 +94,7 @@ export function rubikFaceFor(style: TextStyle): RubikFace {
 /** A copy of the style drawn in Rubik; its face starts loading in the background. */
 function rubikTextStyle(style: TextStyle): TextStyle {
   const typeface = rubikFaceFor(style);
-  loadFace(typeface);
+  platform.fonts.instance.load(typeface);
   return { ...style, typeface };
 }
 

@@ -1,8 +1,10 @@
 import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
+import type { EarlyStart } from '../head_start/early_handoff.ts';
 import { platform } from '../platform/registry.ts';
+import type { StartSettled } from '../platform/start_settled.ts';
 import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from './definitions.ts';
-import { OstrelWebView } from './internal/ostrel_web_view.ts';
+import { OstrelWebView, type WebViewLaunch } from './internal/ostrel_web_view.ts';
 import { prefetchRecoveryParts } from './internal/recovery/load_recovery.ts';
 
 const webViewTagName = 'ostrel-web-view';
@@ -15,9 +17,25 @@ declare global {
 
 /** The embedded web view as a browser frame inside the shell's page. */
 class FrameWebViewPlatform implements WebViewPlatform {
+  readonly #launch: WebViewLaunch;
+
+  constructor(early: EarlyStart | null, settled: StartSettled) {
+    let offered = early;
+    this.#launch = {
+      settled,
+      // The head's frame is offered once, to the first view that lives.
+      takeEarlyStart: () => {
+        const taken = offered;
+        offered = null;
+        return taken;
+      },
+    };
+  }
+
   webView(params: WebViewParams): TemplateResult {
     // The key, not the template, decides identity: the same key keeps the same view and its page.
-    return html`${keyed(params.key, html`<ostrel-web-view .params=${params}></ostrel-web-view>`)}`;
+    const view = html`<ostrel-web-view .launch=${this.#launch} .params=${params}></ostrel-web-view>`;
+    return html`${keyed(params.key, view)}`;
   }
 
   createRefreshController(settings: RefreshSettings, onRefresh: () => Promise<void>): RefreshController {
@@ -26,8 +44,8 @@ class FrameWebViewPlatform implements WebViewPlatform {
 }
 
 /** Defines the web view element and installs the implementation; throws when the element cannot be defined. */
-export function installWebView(): void {
+export function installWebView(early: EarlyStart | null, settled: StartSettled): void {
   customElements.define(webViewTagName, OstrelWebView);
-  platform.webView.instance = new FrameWebViewPlatform();
+  platform.webView.instance = new FrameWebViewPlatform(early, settled);
   prefetchRecoveryParts();
 }

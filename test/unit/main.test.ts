@@ -10,7 +10,6 @@ import { isSameOrigin } from '../../bridge/protocol.ts';
 import { appLifecycleStates } from '../../src/platform/lifecycle/definitions.ts';
 import type { PermissionStatus } from '../../src/platform/permissions/definitions.ts';
 import { platform, runLaunchRegistrations } from '../../src/platform/registry.ts';
-import { setFailureReporter } from '../../src/platform/unawaited.ts';
 import { deviceResources, PermissionAction } from '../../src/web_view/definitions.ts';
 import { FakeController, type FakePlatform, flush, installFakePlatform } from './fakes.ts';
 
@@ -37,11 +36,11 @@ beforeEach(() => {
   fakes = installFakePlatform();
   failures = [];
   rebuilds = 0;
-  setFailureReporter((error) => failures.push(error));
+  platform.failures.instance = (error) => failures.push(error);
 });
 
 afterEach(() => {
-  setFailureReporter(null);
+  platform.failures.reset();
 });
 
 describe('set-up on first insertion', () => {

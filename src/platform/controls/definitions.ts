@@ -4,19 +4,5 @@ export interface ControlsLoader {
   controlsDrawn(): void;
 }
 
-// Where controls need no code of their own (unit tests in Node), drawing them asks for nothing.
-const nothingToLoad: ControlsLoader = { controlsDrawn: () => {} };
-
-let loader: ControlsLoader = nothingToLoad;
-
-/** Installs the platform's loader; null goes back to loading nothing. Returns the previous loader. */
-export function setControlsLoader(next: ControlsLoader | null): ControlsLoader {
-  const previous = loader;
-  loader = next ?? nothingToLoad;
-  return previous;
-}
-
-/** Says that the view being built draws controls. */
-export function drawsControls(): void {
-  loader.controlsDrawn();
-}
+/** Where controls need no code of their own (unit tests in Node), drawing them asks for nothing. */
+export const nothingToLoad: ControlsLoader = { controlsDrawn: () => {} };

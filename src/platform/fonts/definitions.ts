@@ -14,19 +14,5 @@ export interface FontFaceLoader {
   load(face: Typeface): void;
 }
 
-// Where no font service exists (unit tests in Node) a face is only named, never fetched.
-const namingOnly: FontFaceLoader = { load: () => {} };
-
-let loader: FontFaceLoader = namingOnly;
-
-/** Installs the platform's loader; null goes back to naming faces only. Returns the previous loader. */
-export function setFontFaceLoader(next: FontFaceLoader | null): FontFaceLoader {
-  const previous = loader;
-  loader = next ?? namingOnly;
-  return previous;
-}
-
-/** Starts fetching the face through the installed loader. */
-export function loadFace(face: Typeface): void {
-  loader.load(face);
-}
+/** Where no font service exists (unit tests in Node) a face is only named, never fetched. */
+export const namingOnly: FontFaceLoader = { load: () => {} };

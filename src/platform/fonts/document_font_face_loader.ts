@@ -13,8 +13,9 @@ import '@fontsource/rubik/latin-800.css';
 import '@fontsource/rubik/latin-800-italic.css';
 import '@fontsource/rubik/latin-900.css';
 import '@fontsource/rubik/latin-900-italic.css';
-import { type FontFaceLoader, setFontFaceLoader, type Typeface } from './definitions.ts';
-import { afterStartSettled } from '../start_settled.ts';
+import { platform } from '../registry.ts';
+import type { StartSettled } from '../start_settled.ts';
+import type { FontFaceLoader, Typeface } from './definitions.ts';
 
 /** The CSS font shorthand that selects exactly this face. */
 function fontQueryFor(face: Typeface): string {
@@ -53,8 +54,8 @@ export class DocumentFontFaceLoader implements FontFaceLoader {
 }
 
 /** Puts the browser's font set behind the font provider; runs once, before `main`. */
-export function installWebFonts(): void {
+export function installWebFonts(settled: StartSettled): void {
   const loader = new DocumentFontFaceLoader();
-  setFontFaceLoader(loader);
-  afterStartSettled(() => loader.start());
+  platform.fonts.instance = loader;
+  settled.after(() => loader.start());
 }

@@ -56,11 +56,9 @@ export class WebPermissionService implements PermissionService {
     }
     const capture = microphoneCapture(this.nav);
     if (!capture) return false;
-    // The answer matters only through the status it leaves, which the watch hears.
-    unawaited(
-      capture().catch(() => {}),
-      'Asking for the microphone from "Open App Settings"',
-    );
+    // The answer matters only through the status it leaves, which the watch hears: a refusal is an answer,
+    // anything else (no microphone, the device busy) a failure to report.
+    unawaited(capture().catch(unlessRefused), 'Asking for the microphone from "Open App Settings"');
     return true;
   }
 
@@ -75,4 +73,9 @@ export class WebPermissionService implements PermissionService {
     return handle;
   }
 
+}
+
+function unlessRefused(error: unknown): void {
+  if (error instanceof DOMException && error.name === 'NotAllowedError') return;
+  throw error;
 }

@@ -1,6 +1,7 @@
 import { platform } from '../registry.ts';
 import type { EngineAnswer, SpeechEngine, SpeechPlatform, UtteranceEvent } from './definitions.ts';
 import { CapabilityUnavailableError } from '../unavailable.ts';
+import { openingWords } from './opening_words.ts';
 
 /** The parts of a voice the engine looks at. */
 export type VoiceLike = Pick<SpeechSynthesisVoice, 'name' | 'lang' | 'localService' | 'default'>;
@@ -39,12 +40,6 @@ function browserSpeechBackend(): SpeechBackend | null {
   };
 }
 
-/** The opening words of a text, enough to tell which request it was. */
-function firstWords(text: string, count = 6): string {
-  const words = text.trim().split(/\s+/).filter((word) => word !== '');
-  const opening = words.slice(0, count).join(' ');
-  return words.length > count || opening.length > 60 ? `${opening.slice(0, 60)}…` : opening;
-}
 
 function failureReason(event: { error?: string } | undefined): string {
   return event?.error ? `the engine reported "${event.error}"` : 'the engine reported a failure';
@@ -86,8 +81,8 @@ function pickVoice<V extends VoiceLike>(voices: readonly V[], language: string):
 }
 
 export class SpeechUnavailableError extends CapabilityUnavailableError {
-  constructor() {
-    super('Speech output', 'this browser has no speechSynthesis');
+  constructor(reason = 'this browser has no speechSynthesis', options?: ErrorOptions) {
+    super('Speech output', reason, options);
     this.name = 'SpeechUnavailableError';
   }
 }
@@ -156,7 +151,12 @@ export class WebSpeechEngine implements SpeechEngine {
   speak(text: string, _focus: boolean): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
     const utterance = this.#makeUtterance(backend, text);
-    backend.synthesis.speak(utterance);
+    try {
+      backend.synthesis.speak(utterance);
+    } catch (error) {
+      this.#live.delete(utterance);
+      throw new SpeechUnavailableError('the browser refused to queue the text', { cause: error });
+    }
     return Promise.resolve(true);
   }
 
@@ -174,7 +174,7 @@ export class WebSpeechEngine implements SpeechEngine {
       utterance.addEventListener('end', () => this.#live.delete(utterance));
       utterance.addEventListener('error', (event) => {
         this.#live.delete(utterance);
-        this.reportFailure(`Speech output could not speak "${firstWords(text)}": ${failureReason(event)}`);
+        this.reportFailure(`Speech output could not speak "${openingWords(text)}": ${failureReason(event)}`);
       });
       return utterance;
     }

@@ -14,7 +14,7 @@ import {
 } from '../definitions.ts';
 import type { AdoptedFrame, EarlyStart } from '../../head_start/early_handoff.ts';
 import { applyFrameAttributes, sameFrameAttributes } from './frame_element.ts';
-import { startSettled } from '../../platform/start_settled.ts';
+import { StartSettled } from '../../platform/start_settled.ts';
 import { LoadRecovery } from './recovery/load_recovery.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull/pull_indicator.ts';
 
@@ -34,9 +34,15 @@ const styles = `
  * The embedded web view: a frame showing the start page. Each connection to the document is one life of
  * the view; a view taken out of the document releases everything and starts afresh if it comes back.
  */
+/** What the web view platform gives each view: the head's early start to take, and the start-up to settle. */
+export interface WebViewLaunch {
+  readonly settled: StartSettled;
+  takeEarlyStart(): EarlyStart | null;
+}
+
 export class OstrelWebView extends HTMLElement {
-  /** The head's early start, offered to the first view that lives; the host sets it before the view is built. */
-  static earlyStart: EarlyStart | null = null;
+  /** Set by the platform's template before the params; a view without one starts afresh and settles nothing. */
+  launch: WebViewLaunch | null = null;
   #params: WebViewParams | null = null;
   #live: LiveWebView | null = null;
   readonly #root: ShadowRoot;
@@ -72,9 +78,9 @@ export class OstrelWebView extends HTMLElement {
 
   #startIfReady(): void {
     if (this.#live !== null || this.#params === null || !this.isConnected) return;
-    const early = OstrelWebView.earlyStart;
-    OstrelWebView.earlyStart = null;
-    this.#live = new LiveWebView(this.#root, this.#params, early?.adopt(this.#params.startRequest.url) ?? null);
+    const early = this.launch?.takeEarlyStart() ?? null;
+    const settled = this.launch?.settled ?? new StartSettled();
+    this.#live = new LiveWebView(this.#root, this.#params, early?.adopt(this.#params.startRequest.url) ?? null, settled);
   }
 }
 
@@ -92,7 +98,7 @@ class LiveWebView {
   #released = false;
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
   readonly #onFrameLoad = (): void => {
-    startSettled();
+    this.settled.settle();
     this.#gesture?.refreshed();
     // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
     this.#nameFrame(this.#frame.contentDocument?.title);
@@ -105,6 +111,7 @@ class LiveWebView {
     private readonly root: ShadowRoot,
     private readonly params: WebViewParams,
     adopted: AdoptedFrame | null,
+    private readonly settled: StartSettled,
   ) {
     this.#startUrl = params.startRequest.url;
     this.#adopted = adopted;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InAppWebViewJsHandler, speakHandlerName, speechUnavailableMessage } from '../../../src/jsHandlers/js_handler.ts';
 import type { SpeechEngine } from '../../../src/platform/speech/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
+import { SpeechUnavailableError } from '../../../src/platform/speech/web_speech.ts';
 import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/web_view/definitions.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform, flush } from '../fakes.ts';
@@ -112,19 +113,39 @@ describe('InAppWebViewJsHandler "speakTTS"', () => {
       let available = false;
       const taken: string[] = [];
       const voice = voiceOn((text) => {
-        if (!available) throw new Error('no speechSynthesis');
+        if (!available) throw new SpeechUnavailableError();
         taken.push(text);
         return Promise.resolve(true);
       });
       const reports: string[] = [];
       const failing = new RecordingController();
       new InAppWebViewJsHandler(failing, voice, (line) => reports.push(line)).addSpeakTTSHandler();
-      expect(() => failing.call('speakTTS', ['Hello'])).toThrow(speechUnavailableMessage);
+      const refusal = (() => {
+        try {
+          failing.call('speakTTS', ['Hello']);
+        } catch (error) {
+          return error;
+        }
+        return null;
+      })();
+      expect(refusal).toBeInstanceOf(Error);
+      expect((refusal as Error).message).toBe(speechUnavailableMessage);
+      expect((refusal as Error).cause).toBeInstanceOf(SpeechUnavailableError);
       expect(speechUnavailableMessage).toBe('Speech output is not available in this browser');
       available = true;
       expect(failing.call('speakTTS', ['Hello again'])).toBeUndefined();
       expect(taken).toEqual(['Hello again']);
       expect(reports).toEqual([]);
+    });
+
+    it('passes any other throw of the engine to the page as what it is, not as "not available"', () => {
+      const fault = new RangeError('the engine broke');
+      const voice = voiceOn(() => {
+        throw fault;
+      });
+      const page = new RecordingController();
+      new InAppWebViewJsHandler(page, voice, () => {}).addSpeakTTSHandler();
+      expect(() => page.call('speakTTS', ['Hello'])).toThrow(fault);
     });
 
     it('reports a failure after the engine took the text once, with its first words, and not to the page', async () => {
@@ -143,7 +164,7 @@ describe('InAppWebViewJsHandler "speakTTS"', () => {
         process.off('unhandledRejection', onUnhandled);
       }
       expect(reports).toEqual([
-        'Speaking "A long sentence that goes on well past …" for the page failed: synthesis-failed',
+        'Speaking "A long sentence that goes on…" for the page failed: synthesis-failed',
       ]);
       expect(unhandled).toEqual([]);
     });

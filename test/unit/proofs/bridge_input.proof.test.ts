@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellMessage } from '../../../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from '../../../src/jsHandlers/js_handler.ts';
 import { platform } from '../../../src/platform/registry.ts';
-import { setFailureReporter } from '../../../src/platform/unawaited.ts';
 import { FrameWebViewController } from '../../../src/web_view/internal/frame_web_view_controller.ts';
 import { FrameChannel, type MessageTarget } from '../../../src/web_view/internal/frame_channel.ts';
 import type { JsonValue } from '../../../src/web_view/definitions.ts';
@@ -322,12 +321,12 @@ const collectUnhandled = (reason: unknown) => unhandled.push(reason);
 beforeEach(() => {
   reported = [];
   unhandled = [];
-  setFailureReporter((error) => reported.push(error));
+  platform.failures.instance = (error) => reported.push(error);
   process.on('unhandledRejection', collectUnhandled);
 });
 
 afterEach(() => {
-  setFailureReporter(null);
+  platform.failures.reset();
   process.off('unhandledRejection', collectUnhandled);
   platform.speech.reset();
 });

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { speechUnavailableMessage } from '../../../src/jsHandlers/js_handler.ts';
 import { _MyHomePageState } from '../../../src/main.ts';
 import type { PermissionService, PermissionStatus } from '../../../src/platform/permissions/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import type { EngineAnswer, SpeechEngine } from '../../../src/platform/speech/definitions.ts';
-import { type DroppedOperationError, setFailureReporter } from '../../../src/platform/unawaited.ts';
+import type { DroppedOperationError } from '../../../src/platform/unawaited.ts';
 import { FakeController, type FakePlatform, installFakePlatform } from '../fakes.ts';
 
 type FaultMode = 'throws' | 'rejects';
@@ -104,12 +103,12 @@ beforeEach(() => {
   reported = [];
   unhandled = [];
   rebuilds = 0;
-  setFailureReporter((error) => reported.push(error));
+  platform.failures.instance = (error) => reported.push(error);
   restoreRejectionListeners = collectUnhandledRejections();
 });
 
 afterEach(() => {
-  setFailureReporter(null);
+  platform.failures.reset();
   restoreRejectionListeners();
 });
 
@@ -168,7 +167,8 @@ describe('a speech engine that fails', () => {
 
       const texts = ['first', 'second', 'third'];
       for (const text of texts) {
-        if (pageAnswer === 'error') expect(() => speakTTS(text)).toThrow(speechUnavailableMessage);
+        // A fault other than "not available" reaches the page as what it is.
+        if (pageAnswer === 'error') expect(() => speakTTS(text)).toThrow('speak failed');
         else expect(speakTTS(text)).toBeUndefined();
       }
       await settleAll();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _MyHomePageState, type GateState } from '../../../src/main.ts';
 import { type AppLifecycleState, appLifecycleStates } from '../../../src/platform/lifecycle/definitions.ts';
 import { type PermissionStatus, permissionStatuses } from '../../../src/platform/permissions/definitions.ts';
-import { setFailureReporter } from '../../../src/platform/unawaited.ts';
+import { platform } from '../../../src/platform/registry.ts';
 import { type Deferred, type FakePlatform, installFakePlatform } from '../fakes.ts';
 
 type Answer = PermissionStatus | 'failure';
@@ -14,11 +14,11 @@ let reported: unknown[];
 beforeEach(() => {
   fakes = installFakePlatform();
   reported = [];
-  setFailureReporter((error) => reported.push(error));
+  platform.failures.instance = (error) => reported.push(error);
 });
 
 afterEach(() => {
-  setFailureReporter(null);
+  platform.failures.reset();
 });
 
 /** setImmediate runs after every queued promise continuation, so one turn settles a whole answer chain. */

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setFontFaceLoader, type Typeface } from '../../../src/platform/fonts/definitions.ts';
+import type { Typeface } from '../../../src/platform/fonts/definitions.ts';
+import { platform } from '../../../src/platform/registry.ts';
 import {
   type AppTheme,
   rubikFaceFor,
@@ -19,7 +20,7 @@ const white = 0xffffffff;
 const rubik = (weight: Typeface['weight'], italic = false): Typeface => ({ family: 'Rubik', weight, italic });
 
 afterEach(() => {
-  setFontFaceLoader(null);
+  platform.fonts.reset();
 });
 
 describe('the default light text theme', () => {
@@ -142,7 +143,7 @@ describe('the Rubik face of a style', () => {
 describe('loading the faces', () => {
   it('starts loading the face of every style while building, and returns before any has arrived', () => {
     const started: Typeface[] = [];
-    setFontFaceLoader({ load: (face) => started.push(face) });
+    platform.fonts.instance = { load: (face) => started.push(face) };
     const theme: AppTheme = buildAppTheme(defaultLightTextTheme);
     expect(theme.textTheme.bodyLarge.typeface).toEqual(rubik(400));
     const distinct = new Set(started.map((face) => `${face.weight}${face.italic ? 'i' : ''}`));

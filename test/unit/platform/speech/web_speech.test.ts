@@ -254,7 +254,14 @@ describe('web speech engine speaking', () => {
       },
       createUtterance: (text) => new FakeUtterance(text),
     };
-    expect(() => new WebSpeechEngine(backend).speak('x', false)).toThrow('queue refused');
+    let thrown: unknown = null;
+    try {
+      void new WebSpeechEngine(backend).speak('x', false);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(SpeechUnavailableError);
+    expect((thrown as Error).cause).toEqual(new Error('queue refused'));
   });
 });
 
