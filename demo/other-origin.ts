@@ -1,11 +1,12 @@
 import { captureAudio, captureFailureText, isRefusal } from './capture.ts';
+import { startPagePath } from '../src/start_host.ts';
 import { partnerOriginUrl } from './loopback.ts';
 import './demo.css';
 
 const micStatus = document.getElementById('mic-status') as HTMLParagraphElement;
 (document.getElementById('page-origin') as HTMLElement).textContent = location.origin;
 
-const startPage = partnerOriginUrl(location.href, '/app/index.html');
+const startPage = partnerOriginUrl(location.href, startPagePath);
 if (startPage !== null) (document.getElementById('start-page-link') as HTMLAnchorElement).href = startPage.href;
 
 // Framed, this page is most likely in the shell, where the refusal is the origin rule at work, not a setting.

@@ -1,3 +1,5 @@
+import { startPageFolder } from '../src/start_host.ts';
+
 /**
  * Maps a request target to a file inside one of the two served folders, before the file system is asked.
  * The demo start page is reachable only under /app/, so its folder never appears under the shell's root.
@@ -11,7 +13,7 @@ export type Route =
   | { kind: 'redirect'; location: string }
   | { kind: 'reject'; status: 400 | 404; reason: string };
 
-const appPrefix = '/app';
+const appPrefix = startPageFolder.replace(/\/$/, '');
 const demoFolder = 'demo';
 const indexFile = 'index.html';
 

@@ -3,8 +3,10 @@
  * the shell runs with, written the way a browser writes it, so it can never leave the shell blank at start-up.
  */
 
+/** The folder of the start host that holds the start page and all it loads. */
+export const startPageFolder = '/app/';
 /** Where the start page lives on its host. */
-const startPagePath = '/app/index.html';
+export const startPagePath = `${startPageFolder}index.html`;
 
 export type StartHostCheck = { readonly ok: true; readonly host: string } | { readonly ok: false; readonly problem: string };
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { type Flags, type Result, type RunnerResult, snapshot } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { findChromium } from './chromium.ts';
+import { chromiumFlags, findChromium } from './chromium.ts';
 import { type AuditView, auditViews } from './audit_views.ts';
 import { type ServedBuild, serveBuild } from './served_build.ts';
 
@@ -24,13 +24,9 @@ const chromeFlags = [
   '--headless=new',
   // The server's certificate is self-signed and made at start.
   '--ignore-certificate-errors',
-  // A fake microphone, but no fake prompt: that would grant capture even where the state is 'denied'.
-  '--use-fake-device-for-media-stream',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-sandbox',
+  ...chromiumFlags,
+  // Chromium will not start as root with its sandbox; anyone else keeps it.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
 interface ViewScores {

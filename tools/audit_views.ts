@@ -3,6 +3,7 @@
  * microphone state its origin has, and what else the view needs set up before the load.
  */
 import type { Page } from 'puppeteer-core';
+import { startPagePath } from '../src/start_host.ts';
 import type { MicrophoneState } from './chromium.ts';
 
 export interface AuditView {
@@ -53,7 +54,7 @@ const deepQuery = (selector: string): string => `(function find(root) {
 async function blockStartPage(page: Page): Promise<void> {
   await page.setRequestInterception(true);
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/app/index.html') void request.abort('connectionrefused');
+    if (new URL(request.url()).pathname === startPagePath) void request.abort('connectionrefused');
     else void request.continue();
   });
 }
@@ -85,6 +86,6 @@ export const auditViews: readonly AuditView[] = [
     afterLoad: waitForUnreachableView,
   },
   { name: 'site settings sheet', path: '/', microphone: 'denied', mode: 'snapshot', afterLoad: openSiteSettingsSheet },
-  { name: 'demo page', path: '/app/index.html', microphone: 'granted' },
+  { name: 'demo page', path: startPagePath, microphone: 'granted' },
   { name: 'demo page of another origin', path: '/app/other-origin.html', onOtherOrigin: true, microphone: 'denied' },
 ];

@@ -28,8 +28,12 @@ function isExecutable(path: string): boolean {
   }
 }
 
-// A fake microphone, but no fake permission prompt: that one would grant capture even where the state is 'denied'.
-const baseArgs = [
+/**
+ * The flags every Chromium of the tests, the benchmark and the audit starts with. A fake microphone, but no fake
+ * permission prompt: that one would grant capture even where the state is 'denied'. Background networking off,
+ * since this machine's closed network refuses it.
+ */
+export const chromiumFlags: readonly string[] = [
   '--use-fake-device-for-media-stream',
   '--disable-background-networking',
   '--disable-component-update',
@@ -50,7 +54,7 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...baseArgs, ...(options.args ?? [])],
+    args: [...chromiumFlags, ...(options.args ?? [])],
     ...(options.env ? { env: { ...stringEnvironment(), ...options.env } } : {}),
   });
 }

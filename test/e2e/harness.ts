@@ -1,11 +1,8 @@
 /** What every end-to-end test needs: the built app served over HTTPS, and Chromium set up as on a phone's web view. */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startShellServer } from '../../server/static_server.ts';
 import { launchChromium, type LaunchOptions } from '../../tools/chromium.ts';
+import { type ServedBuild, serveBuild } from '../../tools/served_build.ts';
 
 export {
   type ContextOptions,
@@ -17,32 +14,9 @@ export {
   setMicrophone,
 } from '../../tools/chromium.ts';
 
-const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
-
-export interface TestServer {
-  /** The shell's origin, e.g. "https://localhost:41234". */
-  origin: string;
-  /** The same server as a different origin, e.g. "https://127.0.0.1:41234". */
-  otherOrigin: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-/** Serves ./dist on a free port; the build must have run (`npm run build`, which `npm test` does first). */
-export async function startServer(): Promise<TestServer> {
-  for (const page of ['index.html', 'demo/index.html']) {
-    if (!existsSync(join(distDir, page))) {
-      throw new Error(`${join(distDir, page)} is missing: run "npm run build" before the end-to-end tests`);
-    }
-  }
-  const server = await startShellServer({ root: distDir, port: 0 });
-  return {
-    origin: server.origin,
-    otherOrigin: `https://127.0.0.1:${server.port}`,
-    port: server.port,
-    close: () => server.close(),
-  };
-}
+/** The built app served as `npm start` serves it, on a free loopback port. */
+export type TestServer = ServedBuild;
+export const startServer = serveBuild;
 
 export interface SharedServerAndBrowser {
   readonly server: TestServer;
