@@ -18,6 +18,7 @@ import { shellStartPageUrl } from './start_host.ts';
 import { buildAppTheme, defaultLightTextTheme } from './theme/theme.ts';
 import { settingsPanelCss, themeStyleSheetText } from './theme/theme_css.ts';
 import { OstrelVoiceTTSHandler } from './ttsVoiceHandler/tts_handler.ts';
+import { appFrameSettings, type Locale } from './design_values.ts';
 import { createWebViewSettings, pullToRefreshSettings } from './web_view/web_view_settings.ts';
 
 /** Entry point: the host has installed the platform implementations before this runs. */
@@ -30,30 +31,8 @@ export function main(): void {
   platform.binding.instance.runApp(new MyApp());
 }
 
-export interface Locale {
-  languageCode: string;
-  countryCode: string;
-}
-
-export interface AppFrameSettings {
-  title: string;
-  supportedLocales: readonly Locale[];
-  /** No dark theme: the one light theme applies whatever the system prefers. */
-  darkTheme: null;
-  themeAnimationDurationMs: number;
-  debugShowCheckedModeBanner: boolean;
-}
-
-export const appFrameSettings: AppFrameSettings = {
-  title: 'Ostrel',
-  supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-  darkTheme: null,
-  themeAnimationDurationMs: 200,
-  debugShowCheckedModeBanner: false,
-};
-
 /** With a single supported locale the frame runs in it, whatever the device prefers. */
-export function resolvedLocaleTag(settings: AppFrameSettings): string {
+export function resolvedLocaleTag(settings: { readonly supportedLocales: readonly Locale[] }): string {
   const [locale] = settings.supportedLocales;
   if (!locale) throw new Error('The application frame needs at least one supported locale');
   return `${locale.languageCode}-${locale.countryCode}`;

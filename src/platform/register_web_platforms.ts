@@ -32,6 +32,8 @@ export function registerWebPlatforms(print: (line: string) => void = console.err
     [
       { component: 'web view', install: () => installWebView(early, settled) },
       {
+        // Registered because the launch installs it; nothing in the browser reads it, since the fonts come with
+        // the build and the browser's cache keeps them.
         component: 'storage paths',
         install: () => {
           platform.storagePaths.instance = new WebStoragePaths();

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  _MyHomePageState,
-  appFrameSettings,
-  main,
-  MyApp,
-  resolvedLocaleTag,
-} from '../../src/main.ts';
+import { appFrameSettings } from '../../src/design_values.ts';
+import { _MyHomePageState, main, MyApp, resolvedLocaleTag } from '../../src/main.ts';
 import { isSameOrigin } from '../../bridge/protocol.ts';
 import { appLifecycleStates } from '../../src/platform/lifecycle/definitions.ts';
 import type { PermissionStatus } from '../../src/platform/permissions/definitions.ts';

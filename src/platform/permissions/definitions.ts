@@ -1,22 +1,8 @@
-/** The outcome of a microphone request or status query. Compared for equality only. */
-export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
-
-export const permissionStatuses: readonly PermissionStatus[] = [
-  'denied',
-  'granted',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-];
-
+import type { permissionStatuses } from '../../design_values.ts';
 import type { ListenerHandle } from '../listener.ts';
+
+/** The outcome of a microphone request or status query. Compared for equality only. */
+export type PermissionStatus = (typeof permissionStatuses)[number];
 
 /** The runtime permission service, narrowed to the one permission the shell needs. */
 export interface PermissionService {

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { _MyHomePageState, type GateState } from '../../../src/main.ts';
 import { type AppLifecycleState, appLifecycleStates } from '../../../src/platform/lifecycle/definitions.ts';
-import { type PermissionStatus, permissionStatuses } from '../../../src/platform/permissions/definitions.ts';
+import { permissionStatuses } from '../../../src/design_values.ts';
+import type { PermissionStatus } from '../../../src/platform/permissions/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import { type Deferred, type FakePlatform, installFakePlatform } from '../fakes.ts';
 
