@@ -1,3 +1,4 @@
+// A chunk boundary: the shell's code, fetched by the small entry once the start page no longer needs the link.
 import { main, shellElements } from './main.ts';
 import { registerWebPlatforms } from './platform/register_web_platforms.ts';
 

@@ -1,3 +1,4 @@
+// A chunk of its own: the sheet is loaded only when "Open App Settings" finds the microphone blocked.
 import { css, html, LitElement, type TemplateResult, unsafeCSS } from 'lit';
 import { textStyleCss, themedButtonRules } from '../../../theme/theme_css.ts';
 import { lightSurfaceColor, toCssColor } from '../../../theme/color.ts';
