@@ -173,6 +173,7 @@ async function route(folders: ServedFolders, request: IncomingMessage, response:
       const file = await findFile(folders, route.area, route.segments);
       if (file === null) return sendText(request, response, 404, 'Not found');
       await setFileHeaders(response, file, route.area, route.area === 'shell' && route.segments[0] === 'assets');
+      ignoreRanges(request, response);
       // Static serving sees only the real file's own path, so it cannot be led anywhere else.
       request.url = `/${relative(folders.shell, file).split(sep).map(encodeURI).join('/')}`;
       return false;
@@ -206,6 +207,16 @@ async function setFileHeaders(response: ServerResponse, file: string, area: Area
   const policy =
     area === 'demo' ? startPagePolicy(loopbackShellOrigins) : shellPagePolicy(shellPageFacts(await readFile(file, 'utf8')));
   response.setHeader('Content-Security-Policy', formatPolicy(policy));
+}
+
+/**
+ * Nothing served here is media, so no client needs part of a file; the static serving's own Range handling
+ * answers malformed ranges with broken responses. Without the header every request gets the whole file.
+ */
+function ignoreRanges(request: IncomingMessage, response: ServerResponse): void {
+  delete request.headers.range;
+  delete request.headers['if-range'];
+  response.setHeader('Accept-Ranges', 'none');
 }
 
 function sendText(request: IncomingMessage, response: ServerResponse, status: number, text: string): true {
