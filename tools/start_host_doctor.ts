@@ -91,8 +91,10 @@ export async function examineStartHost(options: DoctorOptions): Promise<DoctorRe
     findings.push({ severity: 'problem', ...describeFetchFailure(error, startPage) });
     return { startPage, shellOrigin, findings };
   }
-  findings.push(...judgeRedirects(page.redirects, startPage, sameOrigin));
   findings.push(...judgeCertificate(page.last.certificate));
+  const redirects = judgeRedirects(page.redirects, startPage, sameOrigin);
+  findings.push(...redirects);
+  if (redirects.some((finding) => finding.severity === 'problem')) return { startPage, shellOrigin, findings };
   const status = judgeStatus(page.last.status, page.last.url);
   findings.push(status);
   if (status.severity === 'problem') return { startPage, shellOrigin, findings };
