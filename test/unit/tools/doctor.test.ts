@@ -53,6 +53,7 @@ const pageWithout = (...names: string[]): Record<string, string> =>
 let certDir: string;
 let trustedPem: string;
 let expiredPem: string;
+let expiringPem: string;
 
 const certificateOnly = (pem: string): string => pem.slice(pem.indexOf('-----BEGIN CERTIFICATE-----'));
 
@@ -60,6 +61,7 @@ beforeAll(async () => {
   certDir = await mkdtemp(join(tmpdir(), 'ostrel-doctor-'));
   trustedPem = await getCertificate(join(certDir, 'trusted'), 'localhost', ['localhost'], 30);
   expiredPem = await getCertificate(join(certDir, 'expired'), 'localhost', ['localhost'], -1);
+  expiringPem = await getCertificate(join(certDir, 'expiring'), 'localhost', ['localhost'], 5);
 }, 60_000);
 
 afterAll(async () => {
@@ -139,6 +141,11 @@ describe('the start host doctor', () => {
   it('reports an expired certificate, even one that is otherwise trusted', async () => {
     const faults = faultsOf(await examine(goodSite, { pem: expiredPem }));
     expect(faults).toEqual([expect.objectContaining({ severity: 'problem', subject: 'certificate', text: expect.stringMatching(/expired/) })]);
+  });
+
+  it('warns of a certificate that expires within two weeks', async () => {
+    const faults = faultsOf(await examine(goodSite, { pem: expiringPem }));
+    expect(faults).toEqual([expect.objectContaining({ severity: 'warning', subject: 'certificate', text: expect.stringMatching(/expires in [45] days/) })]);
   });
 
   it('says when nothing listens at the start host', async () => {
