@@ -5,9 +5,11 @@
  */
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
+import type { Http2SecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve, sep } from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { type Plugin, preview, type PreviewServer } from 'vite';
 import { contentTypeFor, isHtml } from './content_types.ts';
@@ -28,7 +30,29 @@ export interface ShellServerOptions {
   port: number;
   /** Where the self-signed certificate is kept between runs. */
   certDir?: string;
+  /** Tests shorten these; everyone else gets the defaults. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+/** How long a connection may sit without work, and how many may be open at once. */
+export interface ConnectionLimits {
+  /** From accepting the TCP connection to the end of the TLS handshake. */
+  handshakeTimeoutMs: number;
+  /** An HTTP/1.1 connection with no request after its last response. */
+  keepAliveTimeoutMs: number;
+  /** An HTTP/2 session, or an HTTP/1.1 request, with no traffic. */
+  idleTimeoutMs: number;
+  /** Connections past this are closed as they arrive. */
+  maxConnections: number;
+}
+
+/** Node's own HTTPS figures where it has them (handshake, keep-alive); the others are ours. */
+export const defaultConnectionLimits: Readonly<ConnectionLimits> = {
+  handshakeTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 512,
+};
 
 export interface ShellServer {
   port: number;
@@ -49,6 +73,7 @@ export const defaultCertDir = join(repoRoot, 'node_modules/.vite/basic-ssl');
 /** Serves the built shell, and the demo start page under /app/, over HTTPS on loopback. */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const folders = await servedFolders(options.root);
+  const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const server = await preview({
     configFile: false,
     envFile: false,
@@ -58,8 +83,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     appType: 'custom',
     build: { outDir: folders.shell },
     plugins: [basicSsl({ name: 'localhost', certDir: options.certDir ?? defaultCertDir }), shellServing(folders)],
-    preview: { host: loopback, port: options.port, strictPort: true, cors: false, open: false },
+    preview: {
+      host: loopback,
+      port: options.port,
+      strictPort: true,
+      cors: false,
+      open: false,
+      // Merged with the certificate the plugin adds; Node reads it only when the server is made.
+      https: { handshakeTimeout: limits.handshakeTimeoutMs },
+    },
   });
+  limitConnections(server.httpServer as SecureServer, limits);
   const address = server.httpServer.address() as AddressInfo;
   return {
     port: address.port,
@@ -67,6 +101,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     address,
     close: () => closeServer(server),
   };
+}
+
+/** Vite's HTTPS server: HTTP/2, whose HTTP/1.1 fallback reads the keep-alive timeout as http.Server does. */
+type SecureServer = Http2SecureServer & Pick<HttpServer, 'keepAliveTimeout'>;
+
+function limitConnections(server: SecureServer, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  // With no 'timeout' listener, Node closes an idle HTTP/2 session or HTTP/1.1 socket itself.
+  server.setTimeout(limits.idleTimeoutMs);
+  // A failed or timed-out handshake reaches Vite's handler, which answers in plain HTTP on a socket that
+  // never spoke TLS and leaves it open: close it here.
+  server.on('tlsClientError', (_error: Error, socket: TLSSocket) => socket.destroy());
 }
 
 async function closeServer(server: PreviewServer): Promise<void> {
@@ -126,6 +173,7 @@ async function route(folders: ServedFolders, request: IncomingMessage, response:
       const file = await findFile(folders, route.area, route.segments);
       if (file === null) return sendText(request, response, 404, 'Not found');
       await setFileHeaders(response, file, route.area, route.area === 'shell' && route.segments[0] === 'assets');
+      ignoreRanges(request, response);
       // Static serving sees only the real file's own path, so it cannot be led anywhere else.
       request.url = `/${relative(folders.shell, file).split(sep).map(encodeURI).join('/')}`;
       return false;
@@ -159,6 +207,16 @@ async function setFileHeaders(response: ServerResponse, file: string, area: Area
   const policy =
     area === 'demo' ? startPagePolicy(loopbackShellOrigins) : shellPagePolicy(shellPageFacts(await readFile(file, 'utf8')));
   response.setHeader('Content-Security-Policy', formatPolicy(policy));
+}
+
+/**
+ * Nothing served here is media, so no client needs part of a file; the static serving's own Range handling
+ * answers malformed ranges with broken responses. Without the header every request gets the whole file.
+ */
+function ignoreRanges(request: IncomingMessage, response: ServerResponse): void {
+  delete request.headers.range;
+  delete request.headers['if-range'];
+  response.setHeader('Accept-Ranges', 'none');
 }
 
 function sendText(request: IncomingMessage, response: ServerResponse, status: number, text: string): true {

@@ -168,6 +168,23 @@ describe('the static server under generated requests', () => {
     );
   }, 120_000);
 
+  it('answers any Range header with the whole file, and keeps serving', async () => {
+    const position = fc.oneof(fc.nat({ max: 40 }), fc.bigInt({ min: 0n, max: 10n ** 30n }), fc.constant(''));
+    const rangeArb = fc.oneof(
+      fc.tuple(position, position).map(([start, end]) => `bytes=${start}-${end}`),
+      fc.array(fc.tuple(position, position), { minLength: 2, maxLength: 4 }).map((parts) => `bytes=${parts.map((p) => p.join('-')).join(',')}`),
+      fc.stringMatching(/^[a-z]{0,6}=?[-0-9,a-z ]{0,12}$/),
+    );
+    await fc.assert(
+      fc.asyncProperty(rangeArb, async (range) => {
+        const response = await rawExchange(server.port, requestHead('GET', '/assets/shell-1a2b.js', [`Range: ${range}`]));
+        expect([response.status, response.body]).toEqual([200, servedFiles['dist/assets/shell-1a2b.js']]);
+      }),
+      { seed: 0x2a_46_e5, numRuns: 150 },
+    );
+    await expectStillServing();
+  }, 120_000);
+
   it('refuses oversized or countless headers without serving, and keeps serving', async () => {
     const headersArb = fc.oneof(
       fc.integer({ min: 16 * 1024, max: 1024 * 1024 }).map((size) => [`X-Big: ${'a'.repeat(size)}`]),

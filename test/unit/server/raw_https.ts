@@ -56,3 +56,30 @@ export async function writeTree(top: string, files: Record<string, string>): Pro
     await writeFile(join(top, path), text);
   }
 }
+
+/** One GET over HTTP/2, as a browser would send it. */
+export async function http2Get(port: number, path: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  const { connect } = await import('node:http2');
+  const session = connect(`https://localhost:${port}`, { host: '127.0.0.1', servername: 'localhost', rejectUnauthorized: false });
+  try {
+    return await new Promise<RawResponse>((resolve, reject) => {
+      session.once('error', reject);
+      const stream = session.request({ ':path': path, ...headers });
+      const chunks: Buffer[] = [];
+      let status = 0;
+      const responseHeaders = new Map<string, string>();
+      stream.once('response', (head) => {
+        status = Number(head[':status']);
+        for (const [name, value] of Object.entries(head)) if (!name.startsWith(':')) responseHeaders.set(name, String(value));
+      });
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.once('error', reject);
+      stream.once('end', () => {
+        const body = Buffer.concat(chunks).toString('latin1');
+        resolve({ status, headers: responseHeaders, body, raw: body });
+      });
+    });
+  } finally {
+    session.destroy();
+  }
+}

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { connect, type PeerCertificate, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ShellServer, startShellServer } from '../../../server/static_server.ts';
-import { type RawResponse, rawExchange, requestHead, writeTree } from './raw_https.ts';
+import { http2Get, type RawResponse, rawExchange, requestHead, writeTree } from './raw_https.ts';
 
 const secret = 'TOP-SECRET-OUTSIDE-DIST';
 const inlineStyle = 'html,body{margin:0}';
@@ -169,6 +169,45 @@ describe('routes and types', () => {
     const response = await request(server.port, '/', { method, headers: ['Content-Length: 0'] });
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('GET, HEAD');
+  });
+});
+
+describe('range requests', () => {
+  const longScript = `console.log(${JSON.stringify('a text worth compressing '.repeat(200))});`;
+  // Nothing served here needs part of a file (no media), so every Range is ignored: the whole file, once.
+  const ranges = [
+    'bytes=0-0',
+    'bytes=0-99',
+    'bytes=-10',
+    'bytes=100-',
+    'bytes=100-50',
+    'bytes=0-99999999999999999999999',
+    'bytes=99999999-',
+    'bytes=0-1,5-9',
+    'bytes=abc',
+    'bytes=',
+    'items=0-10',
+  ];
+
+  const exchanges = {
+    'HTTP/1.1': (range: string) =>
+      rawExchange(server.port, requestHead('GET', '/assets/long.js', [`Range: ${range}`]), { tolerateReset: true }),
+    'HTTP/2': (range: string) => http2Get(server.port, '/assets/long.js', { range }),
+  };
+  const cases = ranges.flatMap((range) => (['HTTP/1.1', 'HTTP/2'] as const).map((protocol) => [range, protocol] as const));
+
+  it.each(cases)('answers Range: %s over %s with the whole file', async (range, protocol) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const response = await exchanges[protocol](range);
+      expect(response.status).toBe(200);
+      expect(response.body).toBe(longScript);
+      expect(response.headers.get('content-range')).toBeUndefined();
+      expect(response.headers.get('accept-ranges')).not.toBe('bytes');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 

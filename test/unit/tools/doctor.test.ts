@@ -1,0 +1,230 @@
+import { getCertificate } from '@vitejs/plugin-basic-ssl';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type DoctorReport,
+  examineStartHost,
+  type Finding,
+  frameAncestorsAllow,
+  startHostOf,
+} from '../../../tools/start_host_doctor.ts';
+
+const shell = 'https://shell.example.com';
+
+interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+type Site = Record<string, Answer>;
+
+const corsForTheShell = {
+  'access-control-allow-origin': shell,
+  'access-control-expose-headers': 'X-Frame-Options, Content-Security-Policy',
+};
+const pageHeaders = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': `frame-ancestors ${shell}`,
+  ...corsForTheShell,
+};
+const script = (body: string): Answer => ({ headers: { 'content-type': 'text/javascript' }, body });
+
+/** A start host that does everything right: a Vite-like page whose bridge sits in a chunk of its entry. */
+const goodSite: Site = {
+  '/app/index.html': { headers: pageHeaders, body: '<!doctype html><script type="module" crossorigin src="/app/assets/index-1a.js"></script>' },
+  '/app/assets/index-1a.js': script('import{a as t}from"./chunk-2b.js";t();'),
+  '/app/assets/chunk-2b.js': script('const e={x:"no-greeting",y:"untrusted-embedder"};export{e as a};'),
+};
+
+function withPage(change: Partial<Answer> & { headers?: Record<string, string> }): Site {
+  const page = goodSite['/app/index.html'];
+  return { ...goodSite, '/app/index.html': { ...page, ...change, headers: change.headers ?? page?.headers } };
+}
+
+const pageWithout = (...names: string[]): Record<string, string> =>
+  Object.fromEntries(Object.entries(pageHeaders).filter(([name]) => !names.includes(name)));
+
+let certDir: string;
+let trustedPem: string;
+let expiredPem: string;
+let expiringPem: string;
+
+const certificateOnly = (pem: string): string => pem.slice(pem.indexOf('-----BEGIN CERTIFICATE-----'));
+
+beforeAll(async () => {
+  certDir = await mkdtemp(join(tmpdir(), 'ostrel-doctor-'));
+  trustedPem = await getCertificate(join(certDir, 'trusted'), 'localhost', ['localhost'], 30);
+  expiredPem = await getCertificate(join(certDir, 'expired'), 'localhost', ['localhost'], -1);
+  expiringPem = await getCertificate(join(certDir, 'expiring'), 'localhost', ['localhost'], 5);
+}, 60_000);
+
+afterAll(async () => {
+  if (certDir) await rm(certDir, { recursive: true, force: true });
+});
+
+async function serve(site: Site, pem = trustedPem): Promise<Server> {
+  const server = createServer({ key: pem, cert: pem }, (request, response) => {
+    const answer = site[new URL(request.url ?? '/', 'https://localhost').pathname];
+    response.writeHead(answer?.status ?? (answer ? 200 : 404), answer?.headers ?? { 'content-type': 'text/plain' });
+    response.end(answer?.body ?? 'Not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+async function examine(site: Site, options: { pem?: string; trust?: string | null } = {}): Promise<DoctorReport> {
+  const server = await serve(site, options.pem);
+  try {
+    const { port } = server.address() as AddressInfo;
+    const trust = options.trust === undefined ? certificateOnly(options.pem ?? trustedPem) : options.trust;
+    return await examineStartHost({ startHost: `https://localhost:${port}`, shellOrigin: shell, extraCa: trust ?? undefined });
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+const faultsOf = (report: DoctorReport): Finding[] => report.findings.filter((finding) => finding.severity !== 'ok');
+
+describe('the start host doctor', () => {
+  it('finds nothing wrong with a start host that does everything right, and finds its bridge in a chunk', async () => {
+    const report = await examine(goodSite);
+    expect(faultsOf(report)).toEqual([]);
+    expect(report.startPage).toMatch(/^https:\/\/localhost:\d+\/app\/index\.html$/);
+    expect(report.findings.find((finding) => finding.subject === 'bridge')?.text).toContain('/app/assets/chunk-2b.js');
+  });
+
+  const harmless: [string, Site][] = [
+    ['frame-ancestors overrides X-Frame-Options', withPage({ headers: { ...pageHeaders, 'x-frame-options': 'DENY' } })],
+    ['CORS for any origin', withPage({ headers: { ...pageHeaders, 'access-control-allow-origin': '*', 'access-control-expose-headers': '*' } })],
+    ['the bridge as a file of its own', withPage({ body: '<script type=module src="./ostrel-bridge.js"></script>' })],
+    ['the bridge imported by an inline module', withPage({ body: "<script type=module>import { installBridge } from '@ostrel/bridge';</script>" })],
+  ];
+
+  it.each(harmless)('finds nothing wrong with %s', async (_name, site) => {
+    expect(faultsOf(await examine(site))).toEqual([]);
+  });
+
+  const mistakes: [name: string, site: Site, severity: Finding['severity'], subject: string, says: RegExp][] = [
+    ['the page on another path', { ...goodSite, '/index.html': goodSite['/app/index.html'] ?? {}, '/app/index.html': { status: 404 } }, 'problem', 'status', /404.*\/app\/index\.html/],
+    ['a server error', withPage({ status: 500 }), 'problem', 'status', /500/],
+    ['X-Frame-Options: DENY', withPage({ headers: { ...pageWithout('content-security-policy'), 'x-frame-options': 'DENY' } }), 'problem', 'framing', /X-Frame-Options: DENY/],
+    ['X-Frame-Options: SAMEORIGIN', withPage({ headers: { ...pageWithout('content-security-policy'), 'x-frame-options': 'sameorigin' } }), 'problem', 'framing', /SAMEORIGIN/],
+    ["frame-ancestors 'self'", withPage({ headers: { ...pageHeaders, 'content-security-policy': "frame-ancestors 'self'" } }), 'problem', 'framing', /frame-ancestors https:\/\/shell\.example\.com/],
+    ['frame-ancestors for another shell', withPage({ headers: { ...pageHeaders, 'content-security-policy': "default-src 'self'; frame-ancestors https://old-shell.example.com" } }), 'problem', 'framing', /old-shell/],
+    ['no framing rule at all', withPage({ headers: pageWithout('content-security-policy') }), 'warning', 'framing', /any site/],
+    ['no CORS', withPage({ headers: pageWithout('access-control-allow-origin', 'access-control-expose-headers') }), 'warning', 'cors', /Access-Control-Allow-Origin: https:\/\/shell\.example\.com/],
+    ['CORS without the framing headers exposed', withPage({ headers: pageWithout('access-control-expose-headers') }), 'warning', 'cors', /x-frame-options and content-security-policy/],
+    ['a page served as text', withPage({ headers: { ...pageHeaders, 'content-type': 'text/plain' } }), 'problem', 'content type', /text\/plain/],
+    ['a page without the bridge', { '/app/index.html': { headers: pageHeaders, body: '<script src="/app/assets/app.js"></script>' }, '/app/assets/app.js': script('console.log(1)') }, 'problem', 'bridge', /does not load the bridge/],
+    ['scripts built for the root, not /app/', withPage({ body: '<script type="module" src="/assets/index-1a.js"></script>' }), 'problem', 'bridge', /\/assets\/index-1a\.js \(404\).*base: '\/app\/'/],
+    ['a redirect to plain HTTP', withPage({ status: 301, headers: { location: 'http://localhost/app/index.html' } }), 'problem', 'address', /HTTPS/],
+  ];
+
+  it.each(mistakes)('reports %s, and only that', async (_name, site, severity, subject, says) => {
+    const faults = faultsOf(await examine(site));
+    expect(faults.map((finding) => [finding.severity, finding.subject])).toEqual([[severity, subject]]);
+    expect(faults[0]?.text).toMatch(says);
+  });
+
+  it('refuses a certificate no authority vouches for unless one is given to trust', async () => {
+    const faults = faultsOf(await examine(goodSite, { trust: null }));
+    expect(faults).toEqual([expect.objectContaining({ severity: 'problem', subject: 'certificate', text: expect.stringMatching(/self-signed/) })]);
+  });
+
+  it('reports an expired certificate, even one that is otherwise trusted', async () => {
+    const faults = faultsOf(await examine(goodSite, { pem: expiredPem }));
+    expect(faults).toEqual([expect.objectContaining({ severity: 'problem', subject: 'certificate', text: expect.stringMatching(/expired/) })]);
+  });
+
+  it('warns of a certificate that expires within two weeks', async () => {
+    const faults = faultsOf(await examine(goodSite, { pem: expiringPem }));
+    expect(faults).toEqual([expect.objectContaining({ severity: 'warning', subject: 'certificate', text: expect.stringMatching(/expires in [45] days/) })]);
+  });
+
+  it('says when nothing listens at the start host', async () => {
+    const port = await closedPort();
+    const report = await examineStartHost({ startHost: `localhost:${port}`, shellOrigin: shell });
+    expect(faultsOf(report)).toEqual([expect.objectContaining({ severity: 'problem', subject: 'address', text: expect.stringMatching(/nothing listens/) })]);
+  });
+
+  it.each([
+    ['http://voice.example.com', /HTTPS only/],
+    ['https://voice.example.com/app/', /start host alone/],
+    ['https://voice example', /not an address/],
+  ])('refuses the start host %s with what to write', (written, says) => {
+    expect(() => startHostOf(written)).toThrow(says);
+  });
+});
+
+describe('frame-ancestors matching', () => {
+  const page = 'https://voice.example.com';
+  const cases: [sources: string[], ancestor: string, allowed: boolean][] = [
+    [['https://shell.example.com'], shell, true],
+    [['shell.example.com'], shell, true],
+    [['HTTPS://Shell.Example.com'], shell, true],
+    [['http://shell.example.com'], shell, true],
+    [['https://*.example.com'], shell, true],
+    [['https://*.shell.example.com'], shell, false],
+    [['https://shell.example.com:8443'], shell, false],
+    [['https://shell.example.com'], 'https://shell.example.com:8443', false],
+    [['https://shell.example.com:*'], 'https://shell.example.com:8443', true],
+    [['https://localhost:*'], 'https://localhost:41234', true],
+    [['https://127.0.0.1:*'], 'https://localhost:41234', false],
+    [['https:'], shell, true],
+    [['*'], shell, true],
+    [["'none'"], shell, false],
+    [["'self'"], shell, false],
+    [["'self'"], page, true],
+    [[], shell, false],
+    [['https://other.example.com', 'https://shell.example.com/'], shell, true],
+  ];
+
+  it.each(cases)('%j lets %s frame the page: %s', (sources, ancestor, allowed) => {
+    expect(frameAncestorsAllow(sources, ancestor, page)).toBe(allowed);
+  });
+});
+
+describe('npm run doctor', () => {
+  const run = promisify(execFile);
+  const doctor = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'tools/doctor.ts', ...args]).then(
+      ({ stdout }) => ({ code: 0, output: stdout }),
+      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, output: error.stdout + error.stderr }),
+    );
+
+  it('exits 0 when nothing would stop the shell, 1 when something would, 2 when asked wrongly', async () => {
+    const caFile = join(certDir, 'ca.pem');
+    await writeFile(caFile, certificateOnly(trustedPem));
+    const good = await serve(goodSite);
+    const bad = await serve(withPage({ status: 404 }));
+    try {
+      const at = (server: Server) => `https://localhost:${(server.address() as AddressInfo).port}`;
+      const fine = await doctor(at(good), '--shell', shell, '--ca', caFile);
+      expect(fine).toMatchObject({ code: 0, output: expect.stringContaining('Nothing here would stop the shell') });
+      const broken = await doctor(at(bad), '--shell', shell, '--ca', caFile);
+      expect(broken).toMatchObject({ code: 1, output: expect.stringMatching(/PROBLEM +status: Nothing is at/) });
+      expect(await doctor()).toMatchObject({ code: 2, output: expect.stringContaining('Usage: npm run doctor') });
+    } finally {
+      for (const server of [good, bad]) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
+  }, 30_000);
+});
+
+/** A loopback port that was free a moment ago and has nothing listening now. */
+async function closedPort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
