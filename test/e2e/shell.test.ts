@@ -84,7 +84,7 @@ describe('the shell in Chromium', () => {
   ])('shows the refused view when access is %s (%s)', async (microphone) => {
     const { context, page } = await openShellHere({ microphone });
     await page.getByText(panelText).waitFor();
-    // The label may be drawn a frame before the button's role is in place.
+    // The button takes its role once its element's code, loaded after the panel's text, has arrived.
     await expect.poll(() => page.getByRole('button', { name: 'Open App Settings' }).count()).toBe(1);
     expect(await page.locator('iframe').count()).toBe(0);
     await context.close();
