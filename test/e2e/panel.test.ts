@@ -83,13 +83,21 @@ interface ButtonLook {
 
 /** The two layers of an elevation's shadow, as drawn. */
 const shadowLayers = (shadow: Locator): Promise<string[]> =>
-  shadow.evaluate((element) => [getComputedStyle(element, '::before').boxShadow, getComputedStyle(element, '::after').boxShadow]);
+  shadow.evaluate((element) => [
+    getComputedStyle(element, '::before').boxShadow,
+    getComputedStyle(element, '::after').boxShadow,
+  ]);
 
 async function lookOf(button: Locator): Promise<ButtonLook> {
   const label = await button.locator('.label').first().evaluate((element) => getComputedStyle(element));
   const host = await button.evaluate((element) => {
     const style = getComputedStyle(element);
-    const radius = [style.borderTopLeftRadius, style.borderTopRightRadius, style.borderBottomRightRadius, style.borderBottomLeftRadius];
+    const radius = [
+      style.borderTopLeftRadius,
+      style.borderTopRightRadius,
+      style.borderBottomRightRadius,
+      style.borderBottomLeftRadius,
+    ];
     return { radius, hostShadow: style.boxShadow };
   });
   const shadow = button.locator('md-elevation .shadow');

@@ -325,7 +325,11 @@ describe('start-up', () => {
   });
 
   it('runs the frame in its first supported locale, and says so when it has none', () => {
-    const settings = { ...appFrameSettings, supportedLocales: [{ languageCode: 'de', countryCode: 'AT' }, { languageCode: 'en', countryCode: 'US' }] };
+    const supportedLocales = [
+      { languageCode: 'de', countryCode: 'AT' },
+      { languageCode: 'en', countryCode: 'US' },
+    ];
+    const settings = { ...appFrameSettings, supportedLocales };
     expect(resolvedLocaleTag(settings)).toBe('de-AT');
     expect(() => resolvedLocaleTag({ ...appFrameSettings, supportedLocales: [] })).toThrow(
       'The application frame needs at least one supported locale',
