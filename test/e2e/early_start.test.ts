@@ -61,20 +61,12 @@ const headAnswer = (page: Page) =>
 
 /** Every frame element in the shell's document, shadow trees included, by where it sits. */
 const frameElements = (page: Page) =>
-  page.evaluate(() => {
-    const found: string[] = [];
-    const walk = (root: Document | ShadowRoot): void => {
-      for (const element of root.querySelectorAll('*')) {
-        if (element instanceof HTMLIFrameElement) {
-          const host = root instanceof ShadowRoot ? root.host.localName : 'document';
-          found.push(`${host}: ${element.src}`);
-        }
-        if (element.shadowRoot) walk(element.shadowRoot);
-      }
-    };
-    walk(document);
-    return found;
-  });
+  page.locator('iframe').evaluateAll((frames) =>
+    frames.map((frame) => {
+      const root = frame.getRootNode();
+      return `${root instanceof ShadowRoot ? root.host.localName : 'document'}: ${(frame as HTMLIFrameElement).src}`;
+    }),
+  );
 
 // In the start page's frame, before the shell's module runs: a call through the page's client the moment it
 // exists (the client holds it until the shell greets), and one posted in the raw protocol at once, which the

@@ -9,6 +9,53 @@ export async function disableFocusEmulation(page: Page): Promise<void> {
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
 }
 
+/**
+ * A finger put down at `fromY` (in the middle of a phone's width) and moved down to `toY`; call the returned
+ * function to lift it. The page's context needs `hasTouch`.
+ */
+export async function dragDown(page: Page, fromY: number, toY: number): Promise<() => Promise<void>> {
+  const session = await page.context().newCDPSession(page);
+  const x = phone.width / 2;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let y = fromY + 20; y <= toY; y += 20) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  return async () => {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.detach();
+  };
+}
+
+/** A finger pulling down from `fromY` to `toY` and lifting. */
+export async function pullDown(page: Page, fromY: number, toY: number): Promise<void> {
+  const lift = await dragDown(page, fromY, toY);
+  await lift();
+}
+
+/**
+ * Resolves once every continuation `scope` had queued (promise reactions, Lit updates) has run: a message
+ * posted to itself is handled in a task of its own, after them, and the page's clock does not hold it back.
+ */
+export function afterQueuedWork(scope: Page | Frame): Promise<void> {
+  return scope.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const { port1, port2 } = new MessageChannel();
+        port1.onmessage = () => resolve();
+        port2.postMessage(null);
+      }),
+  );
+}
+
+/** The addresses `page` asks for from now on (its frames included), as requests are sent. */
+export function recordRequests(page: Page, resourceTypes: readonly string[]): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (resourceTypes.includes(request.resourceType())) sent.push(request.url());
+  });
+  return sent;
+}
+
 /** Collects uncaught errors and console errors of `page`, to assert at the end that there were none. */
 export function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];

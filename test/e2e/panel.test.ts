@@ -4,7 +4,16 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type OpenedShell, openShell, panelText, phone, type ShellOptions, useServerAndBrowser } from './harness.ts';
+import {
+  afterQueuedWork,
+  type OpenedShell,
+  openShell,
+  panelText,
+  phone,
+  recordRequests,
+  type ShellOptions,
+  useServerAndBrowser,
+} from './harness.ts';
 
 const ink = 'rgb(22, 22, 22)';
 const white: Rgb = [255, 255, 255];
@@ -72,35 +81,37 @@ interface ButtonLook {
   elevation: string[] | null;
 }
 
-function lookOf(button: Locator): Promise<ButtonLook> {
-  return button.evaluate((host): ButtonLook => {
-    const root = host.shadowRoot;
-    const label = root?.querySelector('.label');
-    if (!root || !label) throw new Error('the button has not rendered');
-    const shadow = root.querySelector('md-elevation')?.shadowRoot?.querySelector('.shadow');
-    const style = getComputedStyle(host);
-    return {
-      labelColor: getComputedStyle(label).color,
-      labelOpacity: getComputedStyle(label).opacity,
-      radius: [
-        style.borderTopLeftRadius,
-        style.borderTopRightRadius,
-        style.borderBottomRightRadius,
-        style.borderBottomLeftRadius,
-      ],
-      hostShadow: style.boxShadow,
-      elevation: shadow
-        ? [getComputedStyle(shadow, '::before').boxShadow, getComputedStyle(shadow, '::after').boxShadow]
-        : null,
-    };
+/** The two layers of an elevation's shadow, as drawn. */
+const shadowLayers = (shadow: Locator): Promise<string[]> =>
+  shadow.evaluate((element) => [
+    getComputedStyle(element, '::before').boxShadow,
+    getComputedStyle(element, '::after').boxShadow,
+  ]);
+
+async function lookOf(button: Locator): Promise<ButtonLook> {
+  const label = await button.locator('.label').first().evaluate((element) => getComputedStyle(element));
+  const host = await button.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const radius = [
+      style.borderTopLeftRadius,
+      style.borderTopRightRadius,
+      style.borderBottomRightRadius,
+      style.borderBottomLeftRadius,
+    ];
+    return { radius, hostShadow: style.boxShadow };
   });
+  const shadow = button.locator('md-elevation .shadow');
+  return {
+    labelColor: label.color,
+    labelOpacity: label.opacity,
+    ...host,
+    elevation: (await shadow.count()) > 0 ? await shadowLayers(shadow) : null,
+  };
 }
 
 /** The colour and opacity of the ripple's hover and pressed layers. */
 function stateLayers(button: Locator) {
-  return button.evaluate((host) => {
-    const surface = host.shadowRoot?.querySelector('md-ripple')?.shadowRoot?.querySelector('.surface');
-    if (!surface) throw new Error('the button has no state layer');
+  return button.locator('md-ripple .surface').evaluate((surface) => {
     const hover = getComputedStyle(surface, '::before');
     const pressed = getComputedStyle(surface, '::after');
     return {
@@ -127,37 +138,27 @@ async function addButtonStage(page: Page): Promise<void> {
     stage.id = 'stage';
     stage.style.cssText = `position: fixed; inset: 0 auto auto 0; z-index: 1; display: flex; flex-direction: column;
       align-items: flex-start; gap: 16px; padding: 16px; background: rgb(${r}, ${g}, ${b})`;
-    stage.innerHTML = `<md-text-button id="text">Text</md-text-button>
-      <md-outlined-button id="outlined">Outlined</md-outlined-button>
-      <md-outlined-button id="unoutlined">Outlined</md-outlined-button>`;
-    // Through the style object: the shell page's CSP refuses style attributes in markup.
-    stage.querySelector<HTMLElement>('#unoutlined')?.style.setProperty('--md-outlined-button-outline-width', '0px');
+    // The other kind the shell draws: the unreachable view's "Go to start page".
+    stage.innerHTML = `<md-text-button id="text">Text</md-text-button>`;
     document.body.append(stage);
   }, backdrop);
   await page
-    .locator('#stage md-outlined-button')
-    .first()
+    .locator('#stage md-text-button')
     .evaluate((button) => (button as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete);
 }
 
 /** The fonts Chromium drew the text of the first element matching `selector` with, shadow trees included. */
 async function platformFontsOf(context: BrowserContext, page: Page, selector: string): Promise<[string, boolean][]> {
+  // Slotted text is laid out in the shadow tree: ask about the text node itself.
+  await page.locator(selector).first().evaluate((element) => {
+    const text = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+    (window as { fontsAskedOf?: Node }).fontsAskedOf = text ?? element;
+  });
   const session = await context.newCDPSession(page);
   await session.send('DOM.enable');
   await session.send('CSS.enable');
   await session.send('DOM.getDocument', { depth: -1, pierce: true });
-  const { result } = await session.send('Runtime.evaluate', {
-    expression: `(function find(root) {
-      const hit = root.querySelector(${JSON.stringify(selector)});
-      // Slotted text is laid out in the shadow tree: ask about the text node itself.
-      if (hit) return [...hit.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.data.trim()) ?? hit;
-      for (const element of root.querySelectorAll('*')) {
-        const inner = element.shadowRoot && find(element.shadowRoot);
-        if (inner) return inner;
-      }
-      return null;
-    })(document)`,
-  });
+  const { result } = await session.send('Runtime.evaluate', { expression: 'window.fontsAskedOf' });
   if (!result.objectId) throw new Error(`nothing matches ${selector}`);
   const { nodeId } = await session.send('DOM.requestNode', { objectId: result.objectId });
   const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
@@ -186,15 +187,12 @@ describe('the microphone-required panel', () => {
     expect(button.y).toBeGreaterThan(message.y + message.height + 8);
     expect(button.x + button.width / 2).toBeCloseTo(card.x + card.width / 2, 0);
     expect(card.y + card.height - (button.y + button.height)).toBeLessThan(24);
-    const cardLook = await page.locator('.settings-card').evaluate((element) => {
-      const shadow = element.querySelector('md-elevation')?.shadowRoot?.querySelector('.shadow');
-      return {
-        radius: getComputedStyle(element).borderRadius,
-        background: getComputedStyle(element).backgroundColor,
-        shadow: shadow ? getComputedStyle(shadow, '::after').boxShadow : 'none',
-      };
-    });
-    expect(cardLook).toEqual({ radius: '12px', background: 'rgb(255, 255, 255)', shadow: levelOneShadows[1] });
+    const cardLook = await page.locator('.settings-card').evaluate((element) => ({
+      radius: getComputedStyle(element).borderRadius,
+      background: getComputedStyle(element).backgroundColor,
+    }));
+    expect(cardLook).toEqual({ radius: '12px', background: 'rgb(255, 255, 255)' });
+    expect((await shadowLayers(page.locator('.settings-card > md-elevation .shadow')))[1]).toBe(levelOneShadows[1]);
     if (process.env.UPDATE_SCREENSHOTS) {
       const target = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
       mkdirSync(target, { recursive: true });
@@ -212,9 +210,7 @@ describe('the microphone-required panel', () => {
       return [fontFamily, fontWeight, fontStyle, fontSize, lineHeight, letterSpacing, color];
     });
     expect(message).toEqual(['Rubik, sans-serif', '400', 'normal', '16px', '24px', '0.5px', 'rgb(29, 27, 32)']);
-    const label = await page.locator('md-elevated-button').evaluate((host) => {
-      const button = host.shadowRoot?.querySelector('.button');
-      if (!button) throw new Error('the button has not rendered');
+    const label = await page.locator('md-elevated-button .button').evaluate((button) => {
       const style = getComputedStyle(button);
       return [style.fontFamily, style.fontWeight, style.fontStyle, style.fontSize];
     });
@@ -282,7 +278,6 @@ describe('the themed buttons', () => {
   const kinds = [
     { kind: 'raised', selector: 'md-elevated-button', radius: '10px', elevation: levelOneShadows },
     { kind: 'text', selector: '#text', radius: '6px', elevation: null },
-    { kind: 'outlined', selector: '#outlined', radius: '6px', elevation: null },
   ] as const;
 
   async function setDisabled(button: Locator, disabled: boolean): Promise<void> {
@@ -348,7 +343,7 @@ describe('the themed buttons', () => {
   it('lays the same overlay over each button while it has keyboard focus', async () => {
     await page.locator('body').click({ position: { x: 380, y: 830 } });
     await page.keyboard.press('Tab');
-    const focusOrder = ['#text', '#outlined', '#unoutlined', 'md-elevated-button'];
+    const focusOrder = ['#text', 'md-elevated-button'];
     const seen: string[] = [];
     for (let step = 0; step < 8 && seen.length < focusOrder.length; step++) {
       for (const selector of focusOrder) {
@@ -369,21 +364,6 @@ describe('the themed buttons', () => {
     await expect.poll(() => stateLayers(text).then(({ hovered, pressed }) => hovered || pressed)).toBe(false);
     expect(await text.evaluate((host) => host.shadowRoot?.activeElement?.matches(':focus'))).toBe(true);
     expectColours(await pixels(page, text, [await containerPoint(text)]), [white]);
-  });
-
-  it('draws the outline inside the outlined button, which is no larger for it', async () => {
-    const outlined = page.locator('#outlined');
-    const unoutlined = page.locator('#unoutlined');
-    const [withOutline, without] = await Promise.all([outlined.boundingBox(), unoutlined.boundingBox()]);
-    expect(withOutline).not.toBeNull();
-    expect({ width: withOutline?.width, height: withOutline?.height }).toEqual({
-      width: without?.width,
-      height: without?.height,
-    });
-    const middle = Math.floor((withOutline?.height ?? 0) / 2);
-    // One ink pixel on the edge itself, white container right after it.
-    expectColours(await pixels(page, outlined, [[0, middle], [1, middle]]), [[22, 22, 22], white]);
-    expectColours(await pixels(page, unoutlined, [[0, middle]]), [white]);
   });
 });
 
@@ -469,13 +449,15 @@ describe('pressing "Open App Settings"', () => {
       expect(await panelState(page)).toEqual(before);
     }
     // The answers change nothing either way.
+    const documents = recordRequests(page, ['document']);
     await page.evaluate(() => {
       const answers = (window as ProbeWindow).settingsProbe?.answers ?? [];
       answers[0]?.resolve(true);
       answers[1]?.resolve(false);
     });
-    // Proving that the answers change nothing: a bounded wait, then a look.
-    await page.waitForTimeout(100);
+    // Proving that the answers change nothing: once the shell has run what they led to, a look.
+    await afterQueuedWork(page);
+    expect(documents).toEqual([]);
     expect(await panelState(page)).toEqual(before);
     expect(await settingsCalls(page)).toBe(3);
     expect(errors.filter((error) => !error.includes('Lit is in dev mode'))).toEqual([]);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  afterQueuedWork,
   appFrame,
   disableFocusEmulation,
   findChromium,
@@ -39,14 +40,24 @@ describe('the shell in Chromium', () => {
   it('shows nothing at all while the microphone request is unanswered', async () => {
     const { context, page } = await openShellHere({
       microphone: null,
-      prepare: (context) =>
-        context.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
-        }),
+      prepare: async (context) => {
+        await context.clock.install();
+        await context.addInitScript(() => {
+          const asked = window as { microphoneAsked?: number };
+          asked.microphoneAsked = 0;
+          navigator.mediaDevices.getUserMedia = () => {
+            asked.microphoneAsked = (asked.microphoneAsked ?? 0) + 1;
+            return new Promise(() => {});
+          };
+        });
+      },
     });
     await page.locator('my-home-page .empty-box').waitFor({ state: 'attached' });
-    // Proving that nothing is drawn while the request hangs: a bounded wait, then a look.
-    await page.waitForTimeout(300);
+    // Proving that nothing is drawn while the request hangs: it has been made, and nothing is drawn after it
+    // even with the clock moved on.
+    await expect.poll(() => page.evaluate(() => (window as { microphoneAsked?: number }).microphoneAsked)).toBe(1);
+    await page.clock.runFor(10_000);
+    await afterQueuedWork(page);
     expect(await visibleText(page)).toBe('');
     expect(await page.locator('iframe').count()).toBe(0);
     expect(await page.locator('my-home-page .empty-box').boundingBox()).toMatchObject({ width: 0, height: 0 });
@@ -73,7 +84,8 @@ describe('the shell in Chromium', () => {
   ])('shows the refused view when access is %s (%s)', async (microphone) => {
     const { context, page } = await openShellHere({ microphone });
     await page.getByText(panelText).waitFor();
-    await expect(page.getByRole('button', { name: 'Open App Settings' }).count()).resolves.toBe(1);
+    // The button takes its role once its element's code, loaded after the panel's text, has arrived.
+    await expect.poll(() => page.getByRole('button', { name: 'Open App Settings' }).count()).toBe(1);
     expect(await page.locator('iframe').count()).toBe(0);
     await context.close();
   });
@@ -93,7 +105,7 @@ describe('the shell in Chromium', () => {
   });
 
   it('notices the return to the tab while the hosted page holds the focus', async () => {
-    const { context, page } = await openShellHere();
+    const { context, page } = await openShellHere({ prepare: (context) => context.clock.install() });
     await disableFocusEmulation(page);
     await page.bringToFront();
     const frame = page.frameLocator('ostrel-web-view iframe');
@@ -103,8 +115,8 @@ describe('the shell in Chromium', () => {
     await setMicrophone(context, page, shared.server.origin, 'denied');
     await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
     // The shell cannot hear the page lose the focus while a frame holds it, and looks now and then instead
-    // (every half second); that look shows nowhere outside it, so this is a bounded wait for it.
-    await page.waitForTimeout(1200);
+    // (every half second); that look shows nowhere outside it, so the clock is moved on past two of them.
+    await page.clock.runFor(1200);
     await page.bringToFront();
     await page.getByText(panelText).waitFor();
     await elsewhere.close();

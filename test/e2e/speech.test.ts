@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  afterQueuedWork,
   appFrame,
   disableFocusEmulation,
   holdSpeech,
@@ -254,8 +255,9 @@ describe('speakTTS where speech output fails', () => {
     await expect.poll(() => warnings).toEqual([
       'Speech output could not speak "Good morning to you all, and…": the engine reported "synthesis-failed"',
     ]);
-    // Past the failure, no second report and nothing unhandled.
-    await page.waitForTimeout(300);
+    // Once the engine is done with the utterance, no second report and nothing unhandled.
+    await expect.poll(() => page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending)).toBe(false);
+    await afterQueuedWork(page);
     expect(warnings).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();

@@ -3,10 +3,22 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../server/static_server.ts';
-import { appFrame, disableFocusEmulation, launchChromium, openShell, panelText, phone, setMicrophone } from './harness.ts';
+import { readyGraceMs } from '../../src/web_view/internal/recovery/load_watch.ts';
+import {
+  afterQueuedWork,
+  appFrame,
+  disableFocusEmulation,
+  launchChromium,
+  openShell,
+  panelText,
+  phone,
+  pullDown,
+  recordRequests,
+  setMicrophone,
+} from './harness.ts';
 import { buildShellWithStartHost } from '../../tools/build_shell.ts';
 import { type StartHostFixture, type StartHostMode, startHostFixture, unusedPort } from './start_host_fixture.ts';
 
@@ -42,21 +54,13 @@ async function shownMessage(page: Page): Promise<string> {
   return (await view(page).locator('h1').innerText()).trim();
 }
 
-/** A finger pulling down from `fromY` to `toY` and lifting. */
-async function pullDown(page: Page, fromY: number, toY: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: fromY }] });
-  for (let y = fromY + 20; y <= toY; y += 20) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
-}
-
 /** Switches to another tab and back, which the shell sees as leaving the app and coming back to it. */
 async function leaveAndComeBack(context: BrowserContext, page: Page): Promise<void> {
   const other = await context.newPage();
-  await page.waitForTimeout(200);
+  // The shell looks at a blur once the focus has settled, in a timer of its own: this one runs after it.
+  await expect
+    .poll(() => page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve(document.hasFocus()), 0))))
+    .toBe(false);
   await page.bringToFront();
   await other.close();
 }
@@ -183,10 +187,16 @@ describe('a start page that loads', () => {
     fixture.mode = 'working';
     await fixture.start();
     fixture.requests.length = 0;
-    const { context, page } = await openShell(browser, shellServer.origin, { viewport: phone });
+    const { context, page } = await openShell(browser, shellServer.origin, {
+      viewport: phone,
+      prepare: (context) => context.clock.install(),
+    });
     await appFrame(page);
-    // Past the grace a silent page gets: nothing more is asked of the start host.
-    await page.waitForTimeout(1000);
+    const probes = recordRequests(page, ['fetch']);
+    // With the clock moved on past the grace a silent page gets: nothing more is asked of the start host.
+    await page.clock.runFor(2 * readyGraceMs);
+    await afterQueuedWork(page);
+    expect(probes.filter((address) => address.startsWith(fixture.origin))).toEqual([]);
     expect(fixture.requests.filter((path) => path.startsWith('/app/index.html'))).toEqual(['/app/index.html']);
     expect(await view(page).count()).toBe(0);
     await context.close();
@@ -196,10 +206,19 @@ describe('a start page that loads', () => {
     fixture.mode = 'plain';
     await fixture.start();
     const { context, page } = await openShell(browser, shellServer.origin, { viewport: phone });
+    const startPage = `${fixture.origin}/app/index.html`;
+    let probesSettled = 0;
+    const settled = (request: Request) => {
+      if (request.resourceType() === 'fetch' && request.url() === startPage) probesSettled++;
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
     const frame = page.frameLocator('ostrel-web-view iframe');
     await frame.locator('#plain').waitFor();
-    // The probe of a silent frame answers within this bounded wait; the page must still be what shows.
-    await page.waitForTimeout(1500);
+    // The probe of a silent frame (a look that it answers, then a look at its headers) has its answers; the
+    // page must still be what shows once the shell has weighed them.
+    await expect.poll(() => probesSettled, { timeout: 10_000 }).toBe(2);
+    await afterQueuedWork(page);
     expect(await view(page).count()).toBe(0);
     expect(await frame.locator('#plain').isVisible()).toBe(true);
     await context.close();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reloadAckTimeoutMs } from '../../src/web_view/internal/frame_web_view_controller.ts';
-import { appFrame, openShell, phone, useServerAndBrowser } from './harness.ts';
+import { afterQueuedWork, appFrame, dragDown, openShell, phone, recordRequests, useServerAndBrowser } from './harness.ts';
 
 const shared = useServerAndBrowser();
 
@@ -15,7 +15,13 @@ interface Shell {
 /** The shell on a phone with the microphone granted to its origin, showing the start page with its bridge installed. */
 async function openWebView(options: { hasTouch?: boolean; grantOtherOrigin?: boolean } = {}): Promise<Shell> {
   const alsoGranted = options.grantOtherOrigin ? [shared.server.otherOrigin] : [];
-  const opened = await openShell(shared.browser, shared.server.origin, { viewport: phone, hasTouch: options.hasTouch, alsoGranted });
+  const opened = await openShell(shared.browser, shared.server.origin, {
+    viewport: phone,
+    hasTouch: options.hasTouch,
+    alsoGranted,
+    // The page's clock, flowing as usual until a test moves it on to prove that nothing happens in a while.
+    prepare: (context) => context.clock.install(),
+  });
   return { ...opened, frame: await appFrame(opened.page) };
 }
 
@@ -63,14 +69,9 @@ describe('the web view in Chromium', () => {
   it('keeps its frame and page across a rebuild, and starts afresh when it leaves the document and comes back', async () => {
     const { context, page, frame } = await openWebView();
     await setMarker(frame, 'first life');
-    await page.evaluate(async () => {
-      const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page') as
-        | (HTMLElement & { requestUpdate(): void; updateComplete: Promise<boolean> })
-        | null;
-      const view = home?.shadowRoot?.querySelector('ostrel-web-view');
-      const iframe = view?.shadowRoot?.querySelector('iframe');
-      if (!home || !iframe) throw new Error('no web view');
-      (iframe as { tag?: string } & HTMLIFrameElement).tag = 'original';
+    await page.locator('ostrel-web-view iframe').evaluate((iframe) => void ((iframe as { tag?: string }).tag = 'original'));
+    await page.locator('my-home-page').evaluate(async (element) => {
+      const home = element as HTMLElement & { requestUpdate(): void; updateComplete: Promise<boolean> };
       home.requestUpdate();
       await home.updateComplete;
     });
@@ -94,32 +95,21 @@ describe('the web view in Chromium', () => {
     expect(second.url()).toBe(`${shared.server.origin}/app/index.html`);
     expect(await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag)).toBeUndefined();
     await setMarker(second, 'second life');
+    const documents = recordRequests(page, ['document']);
     await page.evaluate(() => {
       const { releasedController } = window as { releasedController?: { reload(): Promise<void> } };
       if (!releasedController) throw new Error('the released controller was not kept');
       return releasedController.reload();
     });
-    // Proving that nothing happens: a bounded wait, past the acknowledgement timeout and a reload's time.
-    await page.waitForTimeout(1200);
+    // Proving that nothing happens: the clock moved on past the acknowledgement timeout, no page asked for.
+    await page.clock.runFor(reloadAckTimeoutMs + 500);
+    await afterQueuedWork(page);
+    expect(documents).toEqual([]);
     expect(await marker(second)).toBe('second life');
     await context.close();
   });
 
   describe('pull to refresh', () => {
-    /** A finger going down the screen; call the returned function to lift it. */
-    async function drag(page: Page, fromY: number, toY: number): Promise<() => Promise<void>> {
-      const session = await page.context().newCDPSession(page);
-      const x = 195;
-      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
-      for (let y = fromY + 20; y <= toY; y += 20) {
-        await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      }
-      return async () => {
-        await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-        await session.detach();
-      };
-    }
-
     /** Every phase the indicator goes through from now on, without repeats. */
     async function recordPhases(page: Page): Promise<() => Promise<string[]>> {
       await page.locator('ostrel-web-view .pull-indicator').evaluate((indicator) => {
@@ -143,7 +133,7 @@ describe('the web view in Chromium', () => {
       await setMarker(frame, 'before the pull');
 
       const phases = await recordPhases(page);
-      const lift = await drag(page, 120, 400);
+      const lift = await dragDown(page, 120, 400);
       await expect.poll(() => phase(page)).toBe('dragging');
       // Drawn at the top centre, brought down into view by the drag.
       const box = await page.locator('ostrel-web-view .pull-indicator').boundingBox();
@@ -155,7 +145,7 @@ describe('the web view in Chromium', () => {
       await frame.waitForFunction(() => window.ostrel !== undefined);
       expect(frame.url()).toBe(`${shared.server.origin}/app/index.html?visit=2`);
       // The page reloaded itself: past the acknowledgement timeout, the shell has not pointed the frame anywhere.
-      await page.waitForTimeout(reloadAckTimeoutMs + 300);
+      await page.clock.runFor(reloadAckTimeoutMs + 300);
       expect(await page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(`${shared.server.origin}/app/index.html`);
       await expect.poll(() => phase(page)).toBe('idle');
       expect(await phases()).toEqual(['dragging', 'refreshing', 'idle']);
@@ -166,12 +156,18 @@ describe('the web view in Chromium', () => {
     it('a short pull changes nothing', async () => {
       const { context, page, frame } = await openWebView({ hasTouch: true });
       await setMarker(frame, 'kept');
-      const lift = await drag(page, 120, 160);
+      const phases = await recordPhases(page);
+      const documents = recordRequests(page, ['document']);
+      const lift = await dragDown(page, 120, 160);
       await expect.poll(() => phase(page)).toBe('dragging');
       await lift();
       await expect.poll(() => phase(page)).toBe('idle');
-      // Proving that no reload follows: a bounded wait, longer than a pulled-far reload takes above.
-      await page.waitForTimeout(1200);
+      // Proving that no reload follows: no refresh was shown, and with the clock moved on past a refresh's
+      // timeouts no page was asked for.
+      await page.clock.runFor(reloadAckTimeoutMs + 500);
+      await afterQueuedWork(page);
+      expect(await phases()).toEqual(['dragging', 'idle']);
+      expect(documents).toEqual([]);
       expect(await marker(frame)).toBe('kept');
       await context.close();
     });

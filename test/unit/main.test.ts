@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appFrameSettings } from '../../src/design_values.ts';
 import { _MyHomePageState, main, MyApp, resolvedLocaleTag } from '../../src/main.ts';
 import { isSameOrigin } from '../../bridge/protocol.ts';
+import type { AppFrameLook } from '../../src/platform/app_frame/definitions.ts';
 import { appLifecycleStates } from '../../src/platform/lifecycle/definitions.ts';
 import type { PermissionStatus } from '../../src/platform/permissions/definitions.ts';
 import { platform, runLaunchRegistrations } from '../../src/platform/registry.ts';
@@ -67,21 +68,8 @@ describe('set-up on first insertion', () => {
   });
 });
 
+// What each first answer does is the table in the gate model's proof; these are the moves after it.
 describe('the microphone gate', () => {
-  it.each<[PermissionStatus, string, number]>([
-    ['denied', 'refused', 1],
-    ['permanentlyDenied', 'refused', 1],
-    ['granted', 'granted', 1],
-    ['restricted', 'waiting', 0],
-    ['limited', 'waiting', 0],
-    ['provisional', 'waiting', 0],
-  ])('a first answer of %s leads to %s with %i rebuild(s) and is stored', async (status, gate, expectedRebuilds) => {
-    const state = await stateAnswered(status);
-    expect(state.gateState).toBe(gate);
-    expect(state.lastPermissionStatus).toBe(status);
-    expect(rebuilds).toBe(expectedRebuilds);
-  });
-
   it('asks for a rebuild even when an answer repeats the flag, and moves between states on later answers', async () => {
     const state = await stateAnswered('granted');
     const sequence: [PermissionStatus, string][] = [
@@ -317,9 +305,29 @@ describe('start-up', () => {
     expect(calls).toEqual(['ensure initialized', 'status bar ffffffff dark', 'run MyApp']);
   });
 
-  it('runs the frame in English (United States) with no dark theme', () => {
-    expect(resolvedLocaleTag(appFrameSettings)).toBe('en-US');
-    expect(appFrameSettings).toMatchObject({ title: 'Ostrel', darkTheme: null, themeAnimationDurationMs: 200 });
+  it('shows the frame titled Ostrel, in English (United States) and the one light theme, on every build', () => {
+    const looks: AppFrameLook[] = [];
+    platform.appFrame.instance = { shellOrigin: 'https://shell.example.com', show: (look) => void looks.push(look) };
+    const build = (MyApp.prototype as unknown as { willUpdate(): void }).willUpdate;
+    build();
+    build();
+    expect(looks).toEqual([
+      { title: 'Ostrel', languageTag: 'en-US', themeCss: expect.stringContaining('color-scheme: light;') },
+      looks[0],
+    ]);
+    expect(looks[0]?.themeCss).not.toMatch(/prefers-color-scheme|dark/);
+  });
+
+  it('runs the frame in its first supported locale, and says so when it has none', () => {
+    const supportedLocales = [
+      { languageCode: 'de', countryCode: 'AT' },
+      { languageCode: 'en', countryCode: 'US' },
+    ];
+    const settings = { ...appFrameSettings, supportedLocales };
+    expect(resolvedLocaleTag(settings)).toBe('de-AT');
+    expect(() => resolvedLocaleTag({ ...appFrameSettings, supportedLocales: [] })).toThrow(
+      'The application frame needs at least one supported locale',
+    );
   });
 
   it('compares origins by scheme, host and port', () => {

@@ -282,6 +282,7 @@ describe('bridge calls', () => {
 });
 
 describe('every call settles', () => {
+  // The client runs in the hosted page with no timers injected: it reads the global setTimeout.
   beforeEach(() => {
     vi.useFakeTimers();
   });

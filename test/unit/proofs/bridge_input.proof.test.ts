@@ -8,6 +8,7 @@ import { FrameChannel, type MessageTarget } from '../../../src/web_view/internal
 import type { JsonValue } from '../../../src/web_view/definitions.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform } from '../fakes.ts';
+import { ManualTimers } from '../manual_timers.ts';
 
 const startOrigin = 'https://voice.example.com';
 
@@ -244,10 +245,7 @@ class ShellUnderTest {
       pullEnd: () => this.events.push('pullEnd'),
       reloading: () => this.events.push('reloading'),
     });
-    const controller = new FrameWebViewController(this.channel, { load: () => {} }, `${startOrigin}/app/index.html`, {
-      setTimeout: () => 0,
-      clearTimeout: () => {},
-    });
+    const controller = new FrameWebViewController(this.channel, { load: () => {} }, `${startOrigin}/app/index.html`, new ManualTimers());
     const recordingController = {
       reload: () => controller.reload(),
       addBridgeHandler: (handler: { handlerName: string; callback: (args: JsonValue[]) => unknown }) =>

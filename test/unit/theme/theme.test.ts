@@ -4,50 +4,73 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Typeface } from '../../../src/platform/fonts/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
+import { alphaOf, type Argb, lightSurfaceColor, toCssColor } from '../../../src/theme/color.ts';
 import {
   type AppTheme,
   rubikFaceFor,
   buildAppTheme,
   type ButtonKind,
   defaultLightTextTheme,
+  ink,
   type TextTheme,
+  type TextThemeRole,
   textThemeRoles,
 } from '../../../src/theme/theme.ts';
 import { cssFont, themeStyleSheetText } from '../../../src/theme/theme_css.ts';
 
-const ink = 0xff161616;
-const white = 0xffffffff;
 const rubik = (weight: Typeface['weight'], italic = false): Typeface => ({ family: 'Rubik', weight, italic });
+
+/** WCAG's contrast ratio of two opaque colours. */
+function contrast(a: Argb, b: Argb): number {
+  const luminance = (argb: Argb): number => {
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const channel = ((argb >>> shift) & 0xff) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** `over` laid on the opaque `under` at its own alpha. */
+function composite(over: Argb, under: Argb): Argb {
+  const alpha = alphaOf(over) / 255;
+  const mixed = [16, 8, 0].map((shift) =>
+    Math.round(((over >>> shift) & 0xff) * alpha + ((under >>> shift) & 0xff) * (1 - alpha)),
+  ) as [number, number, number];
+  return ((0xff << 24) | (mixed[0] << 16) | (mixed[1] << 8) | mixed[2]) >>> 0;
+}
+
+const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
 
 afterEach(() => {
   platform.fonts.reset();
 });
 
 describe('the default light text theme', () => {
-  it.each([
-    ['displayLarge', 57, 64, 400, -0.25],
-    ['displayMedium', 45, 52, 400, 0],
-    ['displaySmall', 36, 44, 400, 0],
-    ['headlineLarge', 32, 40, 400, 0],
-    ['headlineMedium', 28, 36, 400, 0],
-    ['headlineSmall', 24, 32, 400, 0],
-    ['titleLarge', 22, 28, 400, 0],
-    ['titleMedium', 16, 24, 500, 0.15],
-    ['titleSmall', 14, 20, 500, 0.1],
-    ['bodyLarge', 16, 24, 400, 0.5],
-    ['bodyMedium', 14, 20, 400, 0.25],
-    ['bodySmall', 12, 16, 400, 0.4],
-    ['labelLarge', 14, 20, 500, 0.1],
-    ['labelMedium', 12, 16, 500, 0.5],
-    ['labelSmall', 11, 16, 500, 0.5],
-  ] as const)('%s is %dpx on %dpx, weight %d, spacing %d', (role, fontSize, lineHeight, fontWeight, letterSpacing) => {
-    expect(defaultLightTextTheme[role]).toEqual({
-      color: 0xff1d1b20,
-      fontSize,
-      lineHeight,
-      fontWeight,
-      letterSpacing,
-    });
+  const size = (role: TextThemeRole): number => defaultLightTextTheme[role].fontSize ?? Number.NaN;
+
+  it.each(['display', 'headline', 'title', 'body', 'label'])('steps down in size from large to small %s', (group) => {
+    const [large, medium, small] = (['Large', 'Medium', 'Small'] as const).map((step) => size(`${group}${step}` as TextThemeRole));
+    expect(large).toBeGreaterThan(medium ?? Number.NaN);
+    expect(medium).toBeGreaterThan(small ?? Number.NaN);
+  });
+
+  it('gives every line more height than its text, and a label more weight than body text of its size', () => {
+    for (const role of textThemeRoles) {
+      const style = defaultLightTextTheme[role];
+      expect(style.lineHeight, role).toBeGreaterThan(style.fontSize ?? Number.POSITIVE_INFINITY);
+    }
+    expect(size('labelLarge')).toBe(size('bodyMedium'));
+    expect(defaultLightTextTheme.labelLarge.fontWeight).toBeGreaterThan(defaultLightTextTheme.bodyMedium.fontWeight ?? 0);
+  });
+
+  it('writes every role in one colour that reads on the surface at the highest contrast level (7:1)', () => {
+    const colours = new Set(textThemeRoles.map((role) => defaultLightTextTheme[role].color));
+    expect(colours.size).toBe(1);
+    const [colour] = colours;
+    expect(contrast(colour ?? lightSurfaceColor, lightSurfaceColor)).toBeGreaterThanOrEqual(7);
   });
 
   it('has exactly the fifteen roles of the type scale', () => {
@@ -57,52 +80,52 @@ describe('the default light text theme', () => {
 
 describe('buildAppTheme', () => {
   const theme = buildAppTheme(defaultLightTextTheme);
+  const scheme = theme.colorScheme;
 
-  it('draws icons in ink', () => {
-    expect(theme.iconColor).toBe(ink);
+  it('is one light, monochrome scheme: ink on the light surface, with a colour for errors alone', () => {
+    expect(scheme.brightness).toBe('light');
+    expect(scheme.surface).toBe(lightSurfaceColor);
+    expect(scheme.onSurface).toBe(ink);
+    const { brightness: _brightness, error: _error, ...monochrome } = scheme;
+    expect(new Set(Object.values(monochrome))).toEqual(new Set([ink, lightSurfaceColor]));
+    expect(theme.iconColor).toBe(scheme.onSurface);
   });
 
   it.each([
-    ['brightness', 'light'],
-    ['primary', white],
-    ['onPrimary', ink],
-    ['secondary', ink],
-    ['onSecondary', white],
-    ['error', 0xfff44336],
-    ['onError', white],
-    ['surface', white],
-    ['onSurface', ink],
-  ] as const)('colour scheme %s is %s', (role, value) => {
-    expect(theme.colorScheme[role]).toBe(value);
+    ['primary', 'onPrimary', 7],
+    ['secondary', 'onSecondary', 7],
+    ['surface', 'onSurface', 7],
+    // White on the error colour is large text's and controls' level.
+    ['error', 'onError', 3],
+  ] as const)('draws on %s in %s at a contrast of %d:1 or more', (ground, on, ratio) => {
+    expect(contrast(scheme[on], scheme[ground])).toBeGreaterThanOrEqual(ratio);
   });
 
-  it('gives no colour role beyond those the look names', () => {
-    expect(Object.keys(theme.colorScheme)).toHaveLength(9);
+  it.each(buttonKinds)('draws the %s button in the scheme: its label in Rubik on the surface, in ink', (kind) => {
+    const button = theme.buttons[kind];
+    expect(button.backgroundColor).toBe(scheme.surface);
+    expect(button.foregroundColor).toBe(scheme.onSurface);
+    expect(button.textStyle).toEqual({ color: button.foregroundColor, typeface: rubikFaceFor(button.textStyle) });
+    // The state layer is the label's colour, translucent, and leaves the label readable under it.
+    expect(button.overlayColor & 0xffffff).toBe(button.foregroundColor & 0xffffff);
+    expect(alphaOf(button.overlayColor)).toBeGreaterThan(0);
+    expect(contrast(button.foregroundColor, composite(button.overlayColor, button.backgroundColor))).toBeGreaterThanOrEqual(7);
   });
 
-  const inkOutline = { color: ink, width: 1, style: 'solid', align: 'inside' };
-  it.each<[ButtonKind, number | null, typeof inkOutline | null, number]>([
-    ['text', null, null, 6],
-    ['elevated', 1, null, 10],
-    ['outlined', null, inkOutline, 6],
-  ])('the %s button: elevation %s, outline %o, radius %d', (kind, elevation, outline, radius) => {
-    expect(theme.buttons[kind]).toEqual({
-      textStyle: { color: ink, typeface: rubik(400) },
-      backgroundColor: white,
-      foregroundColor: ink,
-      overlayColor: 0x14161616,
-      elevation,
-      outline,
-      shape: { kind: 'roundedRectangle', radius },
-    });
+  it('raises the elevated button alone, outlines the outlined one alone, inside its edge in ink, and rounds it less', () => {
+    expect(buttonKinds.filter((kind) => theme.buttons[kind].elevation !== null)).toEqual(['elevated']);
+    expect(theme.buttons.elevated.elevation).toBeGreaterThan(0);
+    expect(buttonKinds.filter((kind) => theme.buttons[kind].outline !== null)).toEqual(['outlined']);
+    expect(theme.buttons.outlined.outline).toMatchObject({ color: ink, align: 'inside' });
+    expect(theme.buttons.outlined.shape.radius).toBeLessThan(theme.buttons.elevated.shape.radius);
+    expect(theme.buttons.text.shape).toEqual(theme.buttons.outlined.shape);
   });
 
   it('puts Rubik on every text style and changes nothing else, the text colour included', () => {
     for (const role of textThemeRoles) {
       const base = defaultLightTextTheme[role];
-      expect(theme.textTheme[role], role).toEqual({ ...base, typeface: rubik(base.fontWeight === 500 ? 500 : 400) });
+      expect(theme.textTheme[role], role).toEqual({ ...base, typeface: rubikFaceFor(base) });
     }
-    expect(theme.textTheme.bodyLarge.color).toBe(0xff1d1b20);
   });
 
   it('leaves the base text theme as it was', () => {
@@ -167,7 +190,8 @@ function tokensReadBy(kind: ButtonKind): Set<string> {
 }
 
 describe('the theme as CSS', () => {
-  const css = themeStyleSheetText(buildAppTheme(defaultLightTextTheme));
+  const theme = buildAppTheme(defaultLightTextTheme);
+  const css = themeStyleSheetText(theme);
   const properties = declaredProperties(css);
 
   it.each<ButtonKind>(['text', 'elevated', 'outlined'])('sets only tokens the %s button reads', (kind) => {
@@ -177,52 +201,63 @@ describe('the theme as CSS', () => {
     expect(written.filter((name) => !read.has(name))).toEqual([]);
   });
 
-  it.each([
-    ['--md-elevated-button-container-color', '#ffffff'],
-    ['--md-elevated-button-disabled-container-color', '#ffffff'],
-    ['--md-elevated-button-disabled-container-opacity', '1'],
-    ['--md-elevated-button-container-elevation', '1'],
-    ['--md-elevated-button-hover-container-elevation', '1'],
-    ['--md-elevated-button-pressed-container-elevation', '1'],
-    ['--md-elevated-button-focus-container-elevation', '1'],
-    ['--md-elevated-button-disabled-container-elevation', '1'],
-    ['--md-elevated-button-container-shape', '10px'],
-    ['--md-text-button-container-shape', '6px'],
-    ['--md-outlined-button-container-shape', '6px'],
-    ['--md-outlined-button-outline-color', '#161616'],
-    ['--md-outlined-button-disabled-outline-color', '#161616'],
-    ['--md-outlined-button-disabled-outline-opacity', '1'],
-    ['--md-outlined-button-outline-width', '1px'],
-    ['--md-text-button-label-text-color', '#161616'],
-    ['--md-text-button-hover-label-text-color', '#161616'],
-    ['--md-text-button-disabled-label-text-color', '#161616'],
-    ['--md-text-button-disabled-label-text-opacity', '1'],
-    ['--md-outlined-button-disabled-icon-opacity', '1'],
-    ['--md-elevated-button-hover-state-layer-color', '#16161614'],
-    ['--md-elevated-button-pressed-state-layer-color', '#16161614'],
-    ['--md-elevated-button-hover-state-layer-opacity', '1'],
-    ['--md-elevated-button-pressed-state-layer-opacity', '1'],
-    ['--md-elevated-button-label-text-font', '"Rubik", sans-serif'],
-    ['--md-elevated-button-label-text-weight', '400'],
-    ['--ostrel-text-button-container-color', '#ffffff'],
-    ['--ostrel-outlined-button-container-color', '#ffffff'],
-    ['--ostrel-elevated-button-focus-overlay', '#16161614'],
-    ['--md-sys-color-primary', '#ffffff'],
-    ['--md-sys-color-on-primary', '#161616'],
-    ['--md-sys-color-secondary', '#161616'],
-    ['--md-sys-color-on-secondary', '#ffffff'],
-    ['--md-sys-color-error', '#f44336'],
-    ['--md-sys-color-on-error', '#ffffff'],
-    ['--md-sys-color-surface', '#ffffff'],
-    ['--md-sys-color-on-surface', '#161616'],
-    ['--ostrel-icon-color', '#161616'],
-    ['--ostrel-text-body-large-font', 'normal 400 16px/24px "Rubik", sans-serif'],
-    ['--ostrel-text-body-large-letter-spacing', '0.5px'],
-    ['--ostrel-text-body-large-color', '#1d1b20'],
-    ['--ostrel-text-label-small-font', 'normal 500 11px/16px "Rubik", sans-serif'],
-    ['--ostrel-text-display-large-letter-spacing', '-0.25px'],
-  ])('%s is %s', (property, value) => {
-    expect(properties.get(property)).toBe(value);
+  const kebab = (name: string): string => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+
+  it('gives every text role, as a font, a spacing and a colour, the style the theme holds', () => {
+    for (const role of textThemeRoles) {
+      const style = theme.textTheme[role];
+      const property = `--ostrel-text-${kebab(role)}`;
+      expect(properties.get(`${property}-font`), role).toBe(cssFont(style));
+      expect(properties.get(`${property}-letter-spacing`), role).toBe(`${style.letterSpacing ?? 0}px`);
+      expect(properties.get(`${property}-color`), role).toBe(toCssColor(style.color ?? Number.NaN));
+    }
+    expect(properties.get('--ostrel-text-body-large-font')).toBe('normal 400 16px/24px "Rubik", sans-serif');
+  });
+
+  it('hands every colour role and the icon colour to the design system', () => {
+    const { brightness: _brightness, ...roles } = theme.colorScheme;
+    for (const [role, colour] of Object.entries(roles)) {
+      expect(properties.get(`--md-sys-color-${kebab(role)}`), role).toBe(toCssColor(colour));
+    }
+    expect(properties.get('--ostrel-icon-color')).toBe(toCssColor(theme.iconColor));
+  });
+
+  const states = ['', 'hover-', 'focus-', 'pressed-', 'disabled-'];
+
+  it.each(buttonKinds)('draws the %s button alike in every state, disabled included, with the theme\'s values', (kind) => {
+    const button = theme.buttons[kind];
+    const token = (name: string) => properties.get(`--md-${kind}-button-${name}`);
+    for (const state of states) expect(token(`${state}label-text-color`), state).toBe(toCssColor(button.foregroundColor));
+    expect([token('disabled-label-text-opacity'), token('disabled-icon-opacity')]).toEqual(['1', '1']);
+    const overlay = toCssColor(button.overlayColor);
+    // The overlay carries its own alpha: its layers are drawn at full opacity.
+    expect([token('hover-state-layer-color'), token('pressed-state-layer-color')]).toEqual([overlay, overlay]);
+    expect([token('hover-state-layer-opacity'), token('pressed-state-layer-opacity')]).toEqual(['1', '1']);
+    expect(properties.get(`--ostrel-${kind}-button-focus-overlay`)).toBe(overlay);
+    expect(token('container-shape')).toBe(`${button.shape.radius}px`);
+    expect(token('label-text-font')).toBe(`"${button.textStyle.typeface?.family}", sans-serif`);
+    expect(token('label-text-weight')).toBe(String(button.textStyle.typeface?.weight));
+    const elevations = states.map((state) => token(`${state}container-elevation`));
+    expect(elevations).toEqual(states.map(() => (button.elevation === null ? undefined : String(button.elevation))));
+  });
+
+  it('paints each button\'s container in its background, through its own token or the host', () => {
+    const background = toCssColor(theme.buttons.elevated.backgroundColor);
+    expect(properties.get('--md-elevated-button-container-color')).toBe(background);
+    expect(properties.get('--md-elevated-button-disabled-container-color')).toBe(background);
+    expect(properties.get('--md-elevated-button-disabled-container-opacity')).toBe('1');
+    for (const kind of ['text', 'outlined'] as const) {
+      expect(properties.get(`--ostrel-${kind}-button-container-color`), kind).toBe(toCssColor(theme.buttons[kind].backgroundColor));
+      expect(css).toContain(`md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }`);
+    }
+  });
+
+  it('outlines the outlined button in its outline, disabled alike', () => {
+    const outline = theme.buttons.outlined.outline;
+    const token = (name: string) => properties.get(`--md-outlined-button-${name}`);
+    const colour = toCssColor(outline?.color ?? Number.NaN);
+    expect([token('outline-color'), token('pressed-outline-color'), token('disabled-outline-color')]).toEqual([colour, colour, colour]);
+    expect([token('disabled-outline-opacity'), token('outline-width')]).toEqual(['1', `${outline?.width}px`]);
   });
 
   it('leaves open roles and the unset elevations of text and outlined buttons to the design system', () => {

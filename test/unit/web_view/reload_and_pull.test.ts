@@ -8,37 +8,11 @@ import {
   PullGesture,
   refreshSafetyTimeoutMs,
 } from '../../../src/web_view/internal/pull/pull_gesture.ts';
-import type { Timers } from '../../../src/web_view/internal/timers.ts';
 import type { RefreshSettings } from '../../../src/web_view/definitions.ts';
+import { ManualTimers } from '../manual_timers.ts';
 
 const startOrigin = 'https://localhost:8443';
 const startUrl = `${startOrigin}/app/index.html`;
-
-/** Time moves only when the test says so. */
-class ManualTimers implements Timers {
-  now = 0;
-  #next = 1;
-  readonly #due = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): number {
-    const handle = this.#next++;
-    this.#due.set(handle, { at: this.now + ms, callback });
-    return handle;
-  }
-  clearTimeout(handle: number): void {
-    this.#due.delete(handle);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [handle, timer] of [...this.#due].sort((a, b) => a[1].at - b[1].at)) {
-      if (timer.at > this.now) continue;
-      this.#due.delete(handle);
-      timer.callback();
-    }
-  }
-  get pending(): number {
-    return this.#due.size;
-  }
-}
 
 function controllerSetUp(options: { frameGone?: boolean } = {}) {
   const posted: ShellMessage[] = [];

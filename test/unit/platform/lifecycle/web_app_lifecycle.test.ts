@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../../../src/platform/lifecycle/definitions.ts';
 import { WebAppLifecycle } from '../../../../src/platform/lifecycle/web_app_lifecycle.ts';
+import { ManualTimers } from '../../manual_timers.ts';
 
 interface PageConditions {
   visible: boolean;
@@ -13,11 +14,10 @@ interface PageConditions {
 /** A window and document that report the given conditions and fire the events that announce them. */
 function fakePage(start: PageConditions) {
   let conditions = start;
+  const timers = new ManualTimers();
   const win = Object.assign(new EventTarget(), {
-    setTimeout: (callback: () => void) => {
-      callback();
-      return 0;
-    },
+    setTimeout: (callback: () => void, ms: number) => timers.setTimeout(callback, ms),
+    clearTimeout: (handle: number) => timers.clearTimeout(handle),
     setInterval: () => 0,
     clearInterval: () => {},
   });

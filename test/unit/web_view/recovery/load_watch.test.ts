@@ -10,34 +10,9 @@ import {
 } from '../../../../src/web_view/internal/recovery/load_watch.ts';
 import { faultWording } from '../../../../src/web_view/internal/recovery/fault_wording.ts';
 import { Deferred, flush } from '../../fakes.ts';
+import { ManualTimers } from '../../manual_timers.ts';
 
 const startUrl = 'https://voice.example.com/app/index.html';
-
-/** Timers the test moves by hand. */
-class ManualTimers {
-  #now = 0;
-  #next = 1;
-  readonly #due = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): number {
-    const handle = this.#next++;
-    this.#due.set(handle, { at: this.#now + ms, callback });
-    return handle;
-  }
-  clearTimeout(handle: number): void {
-    this.#due.delete(handle);
-  }
-  advance(ms: number): void {
-    const until = this.#now + ms;
-    for (;;) {
-      const [handle, timer] = [...this.#due].sort(([, a], [, b]) => a.at - b.at)[0] ?? [];
-      if (handle === undefined || timer === undefined || timer.at > until) break;
-      this.#due.delete(handle);
-      this.#now = timer.at;
-      timer.callback();
-    }
-    this.#now = until;
-  }
-}
 
 /** The frame and the view as the watch sees them: what a look finds, what each probe answers, what was done. */
 class FakeHost {
