@@ -2,12 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type BridgeOptions,
   type BridgeScope,
-  connectBridge,
+  connectBridge as connectTypedBridge,
   followingCallId,
+  installBridge,
   type JsonValue,
   nonJsonArgument,
+  type TitleWatch,
+  type UntypedHandlers,
 } from '../../../bridge/client.ts';
 import type { PageMessage } from '../../../bridge/protocol.ts';
+
+/** These tests call handlers the types do not know, to see what the bridge does with any call. */
+const connectBridge = (scope: BridgeScope, options?: BridgeOptions, watchTitle?: TitleWatch) =>
+  connectTypedBridge<UntypedHandlers>(scope, options, watchTitle);
 
 const shellOrigin = 'https://localhost:8443';
 const pageHref = 'https://localhost:8443/app/index.html?token=secret#part';
@@ -46,6 +53,11 @@ function fakeScope(options: ScopeOptions = {}) {
     document: { scrollingElement: scroll, title: '' },
     addEventListener(type, listener) {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    removeEventListener(type, listener) {
+      const left = (listeners.get(type) ?? []).filter((each) => each !== listener);
+      if (left.length > 0) listeners.set(type, left);
+      else listeners.delete(type);
     },
   };
   if (options.framed === false) (scope as { parent: unknown }).parent = scope;
@@ -390,7 +402,11 @@ describe('page reports', () => {
     const trusted = fakeScope();
     const document = trusted.scope.document as { title: string };
     document.title = 'Voice notes';
-    connectBridge(trusted.scope, {}, (onChange) => (titleChanged = onChange));
+    const watch: TitleWatch = (onChange) => {
+      titleChanged = onChange;
+      return () => {};
+    };
+    connectBridge(trusted.scope, {}, watch);
     titleChanged();
     expect(titles(trusted.posted)).toEqual([]);
     trusted.greet();
@@ -401,7 +417,7 @@ describe('page reports', () => {
 
     const foreign = fakeScope();
     (foreign.scope.document as { title: string }).title = 'Secret project';
-    connectBridge(foreign.scope, {}, (onChange) => (titleChanged = onChange));
+    connectBridge(foreign.scope, {}, watch);
     foreign.greet('https://evil.example');
     titleChanged();
     expect(foreign.posted).toEqual([]);
@@ -409,9 +425,13 @@ describe('page reports', () => {
 
   it('tell the shell where the page is going before another document replaces it, and only then', () => {
     const fake = fakeScope();
-    const navigation = { listeners: [] as ((event: Event) => void)[], addEventListener(_type: 'navigate', listener: (event: Event) => void) {
-      this.listeners.push(listener);
-    } };
+    const navigation = {
+      listeners: [] as ((event: Event) => void)[],
+      addEventListener(_type: string, listener: (event: Event) => void) {
+        this.listeners.push(listener);
+      },
+      removeEventListener() {},
+    };
     const navigate = (url: string, sameDocument: boolean, downloadRequest: string | null = null) => {
       for (const listener of navigation.listeners) listener({ destination: { url, sameDocument }, downloadRequest } as unknown as Event);
     };

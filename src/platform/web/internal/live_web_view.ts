@@ -1,4 +1,4 @@
-import { PROTOCOL_TAG } from '../../../../bridge/protocol.ts';
+import { protocolTag } from '../../../../bridge/protocol.ts';
 import { FrameWebViewController } from '../../../web_view/controller.ts';
 import { FrameChannel } from '../../../web_view/frame_channel.ts';
 import { delegatedResources, frameAttributes, frameTitle } from '../../../web_view/frame_policy.ts';
@@ -97,7 +97,7 @@ class LiveWebView {
     // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
     this.#nameFrame(this.#frame.contentDocument?.title);
     // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
-    this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
+    this.#channel.send({ ostrel: protocolTag, kind: 'hello' });
     this.#recovery.watch.frameLoaded();
   };
 
