@@ -9,7 +9,8 @@ import { runInNewContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// What a hosted team does: pack the bridge, install the tarball in a fresh project, build it.
+// What a hosted team does: pack the bridge, install the tarball in a fresh project, build it. The pack skips
+// its build (prepack): dist is built already, and other test files read it meanwhile.
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const packageDir = join(repoRoot, 'bridge');
@@ -48,7 +49,7 @@ beforeAll(async () => {
     throw new Error('bridge/dist is missing: run "npm run build" (npm test does) before this test');
   }
   work = await mkdtemp(join(tmpdir(), 'ostrel-bridge-pack-'));
-  const { stdout } = await run('npm', ['pack', '--silent', '--pack-destination', work], { cwd: packageDir, ...limits });
+  const { stdout } = await run('npm', ['pack', '--silent', '--ignore-scripts', '--pack-destination', work], { cwd: packageDir, ...limits });
   tarball = join(work, stdout.trim().split('\n').at(-1) ?? '');
 }, 60_000);
 
