@@ -96,8 +96,9 @@ interface Installed {
  */
 export function installBridge<H extends HandlerMap<H> = ShellHandlers>(options?: BridgeOptions): OstrelBridge<H> {
   if (typeof window === 'undefined') {
+    // Still checked, so that a wrong option shows in server rendering and in tests too.
     settings(options ?? {}, '');
-    return typed(windowlessBridge);
+    return typed(unreachableBridge('no-window', bridgeMessages.noWindow()));
   }
   const installed = window.ostrel as (OstrelBridge & Installed) | undefined;
   const wanted = settings(options ?? {}, window.location.origin).key;
@@ -131,7 +132,7 @@ export function connectBridge<H extends HandlerMap<H> = ShellHandlers>(
   watchTitle?: TitleWatch,
 ): OstrelBridge<H> {
   const { trusted, timeoutMs } = settings(options, scope.location.origin);
-  if ((scope.parent as unknown) === scope) return typed(notFramedBridge);
+  if ((scope.parent as unknown) === scope) return typed(unreachableBridge('not-framed', bridgeMessages.notFramed()));
   return typed(assemble(scope, parentEndpoint(scope), trusted, timeoutMs, watchTitle));
 }
 
@@ -211,6 +212,3 @@ function unreachableBridge(code: 'no-window' | 'not-framed', message: string): U
     close: () => {},
   };
 }
-
-const notFramedBridge = unreachableBridge('not-framed', bridgeMessages.notFramed());
-const windowlessBridge = unreachableBridge('no-window', bridgeMessages.noWindow());

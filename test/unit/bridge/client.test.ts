@@ -326,6 +326,15 @@ describe('installBridge', () => {
     expect(second).not.toBe(first);
     expect(win.ostrel).toBe(second);
   });
+
+  it('outside a frame installs a bridge that says so, and that closes and installs again like any other', async () => {
+    const { win } = stubWindow({ framed: false });
+    const first = installBridge();
+    await expect(first.callHandler('speakTTS', 'x')).rejects.toMatchObject({ code: 'not-framed' });
+    first.close();
+    expect(win.ostrel).toBeUndefined();
+    expect(installBridge()).not.toBe(first);
+  });
 });
 
 describe('bridge calls', () => {
