@@ -25,7 +25,7 @@ export class BridgeError extends Error {
 export const bridgeMessages = {
   noWindow: () =>
     'The bridge runs in a browser page inside the shell; here there is no window (server rendering or a Node test), so nothing is sent',
-  notFramed: () => 'Not running inside the shell: this page is not in a frame',
+  notFramed: () => 'Not running inside the shell',
   untrusted: (embedder: string) =>
     `This page is framed by ${embedder}, which is not a trusted shell: nothing is sent to it. ` +
     `If that is your shell, name it in installBridge({ shellOrigins: ['${embedder}'] }).`,
