@@ -2,7 +2,7 @@
  * Code that runs inside the browser. Each function is sent as its source text, so it may use only what it
  * declares itself and what the page has.
  */
-import type { OstrelBridge } from '../bridge/client.ts';
+import type { OstrelBridge, UntypedHandlers } from '../bridge/client.ts';
 
 /** What the bench scripts leave on a window. */
 export interface BenchWindow {
@@ -10,7 +10,8 @@ export interface BenchWindow {
   benchMicAskedAt?: number;
   benchMicAnsweredAt?: number;
   benchSpoken?: string[];
-  ostrel?: OstrelBridge;
+  /** Untyped: the bench also calls a handler of its own. */
+  ostrel?: OstrelBridge<UntypedHandlers>;
 }
 
 /**

@@ -3,7 +3,7 @@
  * Every message carries `ostrel: 1`; anything else is not ours and is ignored. Arguments and results travel
  * as JSON text so that only JSON values cross, whatever the structured-clone algorithm would allow.
  */
-export const PROTOCOL_TAG = 1;
+export const protocolTag = 1;
 
 /** The page reports where it is, when it loads and after same-document navigation. */
 export interface ReadyMessage {
@@ -30,7 +30,7 @@ export interface TitleMessage {
 }
 
 /** Longer titles are cut: a frame's name is for reading aloud, not for carrying data. */
-export const MAX_TITLE_LENGTH = 200;
+export const maxTitleLength = 200;
 
 /** A bridge call: `args` is the JSON text of the argument array. */
 export interface CallMessage {
@@ -103,19 +103,38 @@ export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage | HelloM
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isCallId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
-/** Narrows untrusted message data to a page message, or null when it is not a well-formed one. */
-export function parsePageMessage(data: unknown): PageMessage | null {
-  if (!isRecord(data) || data.ostrel !== PROTOCOL_TAG) return null;
+/**
+ * Whether the shell may keep `href` as an address to load again: an `https:` one, or an `http:` one on
+ * `plainHttpOrigin` alone (the origin a development shell serves over plain http). Anything else a page
+ * reports (`javascript:`, `data:`, `blob:`, `file:`, `about:`, http elsewhere) would put into the frame
+ * what no start page can be.
+ */
+export function isLoadableAddress(href: string, plainHttpOrigin?: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && plainHttpOrigin !== undefined && url.origin === originOf(plainHttpOrigin);
+}
+
+/**
+ * Narrows untrusted message data to a page message, or null when it is not a well-formed one. An address in
+ * `ready` or `leaving` must pass {@link isLoadableAddress} with `plainHttpOrigin`.
+ */
+export function parsePageMessage(data: unknown, plainHttpOrigin?: string): PageMessage | null {
+  if (!isRecord(data) || data.ostrel !== protocolTag) return null;
   switch (data.kind) {
     case 'ready':
-      return typeof data.href === 'string' ? { ostrel: 1, kind: 'ready', href: data.href } : null;
     case 'leaving':
-      return typeof data.href === 'string' && /^https?:/i.test(data.href)
-        ? { ostrel: 1, kind: 'leaving', href: data.href }
+      return typeof data.href === 'string' && isLoadableAddress(data.href, plainHttpOrigin)
+        ? { ostrel: 1, kind: data.kind, href: data.href }
         : null;
     case 'title':
       return typeof data.title === 'string'
-        ? { ostrel: 1, kind: 'title', title: data.title.slice(0, MAX_TITLE_LENGTH) }
+        ? { ostrel: 1, kind: 'title', title: data.title.slice(0, maxTitleLength) }
         : null;
     case 'call':
       return isCallId(data.id) && typeof data.name === 'string' && typeof data.args === 'string'
@@ -136,7 +155,7 @@ export function parsePageMessage(data: unknown): PageMessage | null {
 
 /** Narrows untrusted message data to a shell message, or null when it is not a well-formed one. */
 export function parseShellMessage(data: unknown): ShellMessage | null {
-  if (!isRecord(data) || data.ostrel !== PROTOCOL_TAG) return null;
+  if (!isRecord(data) || data.ostrel !== protocolTag) return null;
   switch (data.kind) {
     case 'result':
       return isCallId(data.id) && typeof data.value === 'string'

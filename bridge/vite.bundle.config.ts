@@ -1,18 +1,24 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-/** One self-contained module for a page without a bundler: `import { installBridge } from './ostrel-bridge.js'`. */
+const fromHere = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/**
+ * Self-contained files for a page without a bundler: `ostrel-bridge.js`, one module
+ * (`import { installBridge } from './ostrel-bridge.js'`), and with OSTREL_BRIDGE_BUILD=classic
+ * `ostrel-bridge.classic.js`, a classic script that installs the bridge itself.
+ */
+const classic = process.env.OSTREL_BRIDGE_BUILD === 'classic';
+
 export default defineConfig({
   publicDir: false,
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir: fromHere('./dist'),
     emptyOutDir: false,
     target: 'es2022',
     minify: true,
-    lib: {
-      entry: fileURLToPath(new URL('./index.ts', import.meta.url)),
-      formats: ['es'],
-      fileName: () => 'ostrel-bridge.js',
-    },
+    lib: classic
+      ? { entry: fromHere('./classic.ts'), formats: ['iife'], name: 'ostrelBridgeClassic', fileName: () => 'ostrel-bridge.classic.js' }
+      : { entry: fromHere('./index.ts'), formats: ['es'], fileName: () => 'ostrel-bridge.js' },
   },
 });

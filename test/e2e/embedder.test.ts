@@ -81,8 +81,11 @@ describe('a foreign page that frames the start page', () => {
       await route.fulfill({ response, headers });
     });
     const page = await context.newPage();
+    // The start page says at once, in its own console, who frames it and what to set if that is the shell.
+    const warned = page.waitForEvent('console', { predicate: (message) => /not in shellOrigins/.test(message.text()), timeout: 15_000 });
     await openForeignPage(page, startUrl);
     const frame = await victimFrame(page, startUrl);
+    expect((await warned).text()).toContain(`framed by ${foreignOrigin}, which is not in shellOrigins`);
     await frame.evaluate(() => ((window as unknown as { loadedOnce: boolean }).loadedOnce = true));
 
     // The foreign page greets the frame, forges answers to the first calls and asks it to reload.

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { OstrelBridge, UntypedHandlers } from '../../bridge/client.ts';
 import {
   afterQueuedWork,
   appFrame,
@@ -58,7 +59,8 @@ describe('speakTTS through the shell', () => {
     const { context, page } = await openSpeakingShell(shared);
     const frame = await appFrame(page);
     const outcomes = await frame.evaluate(async () => {
-      const bridge = window.ostrel;
+      // Untyped: these calls break the handler's types on purpose, to hear the shell's answer.
+      const bridge = (window.ostrel as OstrelBridge<UntypedHandlers> | undefined);
       if (!bridge) throw new Error('no bridge');
       const attempts: (() => Promise<unknown>)[] = [
         () => bridge.callHandler('speakTTS'),
@@ -84,7 +86,7 @@ describe('speakTTS through the shell', () => {
     ]);
     expect(await queued(page)).toEqual([]);
 
-    expect(await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'still here', 'extra', 7))).toBeNull();
+    expect(await frame.evaluate(() => (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('speakTTS', 'still here', 'extra', 7))).toBeNull();
     expect((await waitForQueued(page, 1)).map((u) => u.text)).toEqual(['still here']);
     await context.close();
   });
@@ -225,7 +227,8 @@ describe('speakTTS where speech output fails', () => {
     });
     const frame = await appFrame(page);
     const outcomes = await frame.evaluate(async () => {
-      const bridge = window.ostrel;
+      // Untyped: these calls break the handler's types on purpose, to hear the shell's answer.
+      const bridge = (window.ostrel as OstrelBridge<UntypedHandlers> | undefined);
       if (!bridge) throw new Error('no bridge');
       const outcome = (call: Promise<unknown>) => call.then((value) => `resolved ${JSON.stringify(value)}`, (e: Error) => e.message);
       return [

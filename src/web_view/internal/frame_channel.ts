@@ -1,4 +1,4 @@
-import { type CallMessage, type ShellMessage, parsePageMessage, PROTOCOL_TAG } from '../../../bridge/protocol.ts';
+import { type CallMessage, type ShellMessage, parsePageMessage, protocolTag } from '../../../bridge/protocol.ts';
 import type { BridgeHandler, JsonValue } from '../definitions.ts';
 import { unawaited } from '../../platform/unawaited.ts';
 
@@ -68,7 +68,8 @@ export class FrameChannel {
     if (this.#released) return;
     const target = this.frameWindow();
     if (target === null || event.source !== target || event.origin !== this.startOrigin) return;
-    const message = parsePageMessage(event.data);
+    // A plain-http address is kept only on the start origin itself: a development shell's own.
+    const message = parsePageMessage(event.data, this.startOrigin);
     if (message === null) return;
     switch (message.kind) {
       case 'call':
@@ -98,9 +99,9 @@ export class FrameChannel {
   async #answer(call: CallMessage): Promise<void> {
     let reply: ShellMessage;
     try {
-      reply = { ostrel: PROTOCOL_TAG, kind: 'result', id: call.id, value: await this.#invoke(call) };
+      reply = { ostrel: protocolTag, kind: 'result', id: call.id, value: await this.#invoke(call) };
     } catch (error) {
-      reply = { ostrel: PROTOCOL_TAG, kind: 'error', id: call.id, message: errorMessage(error) };
+      reply = { ostrel: protocolTag, kind: 'error', id: call.id, message: errorMessage(error) };
     }
     this.send(reply);
   }

@@ -1,4 +1,4 @@
-import { isSameOrigin, PROTOCOL_TAG } from '../../../bridge/protocol.ts';
+import { isSameOrigin, protocolTag } from '../../../bridge/protocol.ts';
 import type { BridgeHandler, WebViewController } from '../definitions.ts';
 import type { FrameChannel } from './frame_channel.ts';
 import type { Timers } from './timers.ts';
@@ -38,7 +38,7 @@ export class FrameWebViewController implements WebViewController {
     if (this.#released) return;
     this.#cancelAckTimer();
     if (this.retryFailedPage()) return;
-    if (!this.channel.send({ ostrel: PROTOCOL_TAG, kind: 'reload' })) {
+    if (!this.channel.send({ ostrel: protocolTag, kind: 'reload' })) {
       this.#loadLastAddress();
       return;
     }

@@ -1,4 +1,4 @@
-import { PROTOCOL_TAG } from '../../../bridge/protocol.ts';
+import { protocolTag } from '../../../bridge/protocol.ts';
 import { FrameWebViewController } from './frame_web_view_controller.ts';
 import { FrameChannel } from './frame_channel.ts';
 import { delegatedResources, frameAttributes, frameTitle } from './frame_policy.ts';
@@ -103,7 +103,7 @@ class LiveWebView {
     // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
     this.#nameFrame(this.#frame.contentDocument?.title);
     // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
-    this.#channel.send({ ostrel: PROTOCOL_TAG, kind: 'hello' });
+    this.#channel.send({ ostrel: protocolTag, kind: 'hello' });
     this.#recovery.watch.frameLoaded();
   };
 

@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
 import { appFrame, forgeCalls, frameAt, holdSpeech, openShell, spokenTexts, useServerAndBrowser } from '../harness.ts';
 
 const shared = useServerAndBrowser();
@@ -24,7 +25,7 @@ describe('the bridge in Chromium', () => {
 
     const startPage = await appFrame(page);
     expect(await startPage.evaluate(() => window.ostrel?.callHandler('speakTTS', 'before'))).toBeNull();
-    const unknown = await startPage.evaluate(() => window.ostrel?.callHandler('nope').catch((e: Error) => e.message));
+    const unknown = await startPage.evaluate(() => (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('nope').catch((e: Error) => e.message));
     expect(unknown).toMatch(/No handler named "nope"/);
     // The same forgery from the start page is answered: silence below means refusal, not a broken probe.
     const fromStartPage = await forgeCalls(startPage, ['top'], 50);

@@ -2,12 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type BridgeOptions,
   type BridgeScope,
-  connectBridge,
+  connectBridge as connectTypedBridge,
   followingCallId,
+  installBridge,
   type JsonValue,
   nonJsonArgument,
+  type TitleWatch,
+  type UntypedHandlers,
 } from '../../../bridge/client.ts';
 import type { PageMessage } from '../../../bridge/protocol.ts';
+
+/** These tests call handlers the types do not know, to see what the bridge does with any call. */
+const connectBridge = (scope: BridgeScope, options?: BridgeOptions, watchTitle?: TitleWatch) =>
+  connectTypedBridge<UntypedHandlers>(scope, options, watchTitle);
 
 const shellOrigin = 'https://localhost:8443';
 const pageHref = 'https://localhost:8443/app/index.html?token=secret#part';
@@ -46,6 +53,11 @@ function fakeScope(options: ScopeOptions = {}) {
     document: { scrollingElement: scroll, title: '' },
     addEventListener(type, listener) {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    removeEventListener(type, listener) {
+      const left = (listeners.get(type) ?? []).filter((each) => each !== listener);
+      if (left.length > 0) listeners.set(type, left);
+      else listeners.delete(type);
     },
   };
   if (options.framed === false) (scope as { parent: unknown }).parent = scope;
@@ -116,10 +128,29 @@ describe('the handshake', () => {
     expect(posted.map((p) => p.targetOrigin)).toEqual([greeting]);
   });
 
-  it('refuses an unusable option when installed, not at the first call', () => {
-    expect(() => connectBridge(fakeScope().scope, { shellOrigins: ['shell.example'] })).toThrow(/shellOrigins must list origins/);
-    expect(() => connectBridge(fakeScope().scope, { shellOrigins: ['https://*.example'] })).toThrow(/\* only for the port/);
-    expect(() => connectBridge(fakeScope().scope, { timeoutMs: 0 })).toThrow(/timeoutMs must be a positive number/);
+  it.each([
+    { shellOrigins: ['shell.example'], problem: /shellOrigins must list origins/ },
+    { shellOrigins: ['https://*.example'], problem: /\* only for the port/ },
+    { shellOrigins: ['http://shell.example'], problem: /plain http: origin only on loopback.*"http:\/\/shell\.example".*https/ },
+    { shellOrigins: ['http://10.0.0.2:*'], problem: /only on loopback/ },
+    { shellOrigins: ['http://localhost.example.com'], problem: /only on loopback/ },
+    { timeoutMs: 0, problem: /timeoutMs must be a positive number/ },
+    { timeoutMs: Number.POSITIVE_INFINITY, problem: /timeoutMs must be a positive number/ },
+  ])('refuses $shellOrigins $timeoutMs when installed, not at the first call', ({ problem, ...options }) => {
+    expect(() => connectBridge(fakeScope().scope, options)).toThrow(problem);
+  });
+
+  it.each([
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['http://127.0.0.1:*', 'http://127.0.0.1:40000'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['https://[::1]:*', 'https://[::1]:41234'],
+    ['https://[::1]', 'https://[::1]'],
+  ])('trusts the development origin %s, greeted from %s', (named, greeting) => {
+    const { scope, greet, posted } = fakeScope({ pageOrigin: 'https://app.example' });
+    connectBridge(scope, { shellOrigins: [named] });
+    greet(greeting);
+    expect(posted.map((p) => p.targetOrigin)).toEqual([greeting]);
   });
 });
 
@@ -174,6 +205,135 @@ describe('an untrusted embedder', () => {
     expect(kinds()).toEqual([]);
     greet();
     expect(kinds()).toEqual(['ready', 'call']);
+  });
+});
+
+describe('a framing mistake', () => {
+  let warnings: string[];
+  beforeEach(() => {
+    warnings = [];
+    vi.spyOn(console, 'warn').mockImplementation((line: string) => void warnings.push(line));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('is warned of once, at install, when the browser names the embedder, with the option to set', async () => {
+    const fake = fakeScope({ pageOrigin: 'https://app.example', ancestorOrigins: ['https://shell.other.example'] });
+    const bridge = connectBridge(fake.scope, { shellOrigins: ['https://shell.example'] });
+    expect(warnings).toEqual([
+      expect.stringMatching(/framed by https:\/\/shell\.other\.example, which is not in shellOrigins.*shellOrigins: \['https:\/\/shell\.other\.example'\]/),
+    ]);
+    fake.greet('https://shell.other.example');
+    await expect(bridge.callHandler('speakTTS', 'x')).rejects.toMatchObject({ code: 'untrusted-embedder' });
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('is warned of once, at the greeting, where the browser does not name the embedder', () => {
+    const fake = fakeScope();
+    connectBridge(fake.scope);
+    expect(warnings).toEqual([]);
+    fake.greet(foreignOrigin);
+    fake.greet(foreignOrigin);
+    expect(warnings).toEqual([expect.stringContaining(`framed by ${foreignOrigin}`)]);
+  });
+
+  it('is not warned of for a trusted shell', () => {
+    const fake = fakeScope({ ancestorOrigins: [shellOrigin] });
+    connectBridge(fake.scope);
+    fake.greet();
+    expect(warnings).toEqual([]);
+  });
+});
+
+describe('closing the bridge', () => {
+  it('removes every listener and the title watch, and settles every call', async () => {
+    const fake = fakeScope();
+    const navigationListeners = new Set<unknown>();
+    const navigation = {
+      addEventListener: (_type: string, listener: unknown) => navigationListeners.add(listener),
+      removeEventListener: (_type: string, listener: unknown) => navigationListeners.delete(listener),
+    };
+    let watching = false;
+    const bridge = connectBridge({ ...fake.scope, navigation }, {}, () => {
+      watching = true;
+      return () => (watching = false);
+    });
+    fake.greet();
+    const waiting = bridge.callHandler('a');
+    expect([fake.listeners.size > 0, navigationListeners.size, watching]).toEqual([true, 1, true]);
+
+    bridge.close();
+    expect([fake.listeners.size, navigationListeners.size, watching]).toEqual([0, 0, false]);
+    await expect(waiting).rejects.toMatchObject({ code: 'closed' });
+    await expect(bridge.callHandler('b')).rejects.toMatchObject({ code: 'closed' });
+    expect(fake.kinds()).toEqual(['ready', 'call']);
+    expect(() => bridge.close()).not.toThrow();
+  });
+});
+
+describe('installBridge', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('outside a browser returns a bridge whose calls reject, saying why', async () => {
+    expect(typeof window).toBe('undefined');
+    const bridge = installBridge();
+    await expect(bridge.callHandler('speakTTS', 'Hello')).rejects.toMatchObject({
+      name: 'BridgeError',
+      code: 'no-window',
+      message: expect.stringMatching(/no window \(server rendering or a Node test\)/),
+    });
+    expect(() => bridge.close()).not.toThrow();
+    expect(() => installBridge({ timeoutMs: -1 })).toThrow(/timeoutMs must be a positive number/);
+  });
+
+  /** A window as installBridge meets it: the fake scope, with a document for the title watch. */
+  function stubWindow(options: ScopeOptions = {}) {
+    const fake = fakeScope(options);
+    const observers: string[] = [];
+    vi.stubGlobal('window', fake.scope);
+    vi.stubGlobal('document', { head: {}, documentElement: {} });
+    vi.stubGlobal(
+      'MutationObserver',
+      class {
+        observe = () => observers.push('observe');
+        disconnect = () => observers.push('disconnect');
+      },
+    );
+    return { ...fake, observers, win: fake.scope as unknown as Window };
+  }
+
+  it('a second time returns the same bridge for no options or the same ones, and refuses others', () => {
+    const { win } = stubWindow({ pageOrigin: 'https://app.example' });
+    const first = installBridge({ shellOrigins: ['https://shell.example', 'https://localhost:*'] });
+    expect(win.ostrel).toBe(first);
+    expect(installBridge()).toBe(first);
+    expect(installBridge({ shellOrigins: ['https://localhost:*', 'https://shell.example/'], timeoutMs: 10_000 })).toBe(first);
+    expect(() => installBridge({ shellOrigins: ['https://other.example'] })).toThrow(
+      /already called on this page with other options \(.*https:\/\/shell\.example.*\); now .*https:\/\/other\.example.*close\(\) the first bridge/,
+    );
+    expect(() => installBridge({ timeoutMs: 5_000 })).toThrow(/other options/);
+  });
+
+  it('after close, clears window.ostrel and disconnects the title observer, so that another may be installed', () => {
+    const { win, observers } = stubWindow();
+    const first = installBridge();
+    first.close();
+    expect([win.ostrel, observers]).toEqual([undefined, ['observe', 'disconnect']]);
+    const second = installBridge({ timeoutMs: 5_000 });
+    expect(second).not.toBe(first);
+    expect(win.ostrel).toBe(second);
+  });
+
+  it('outside a frame installs a bridge that says so, and that closes and installs again like any other', async () => {
+    const { win } = stubWindow({ framed: false });
+    const first = installBridge();
+    await expect(first.callHandler('speakTTS', 'x')).rejects.toMatchObject({ code: 'not-framed' });
+    first.close();
+    expect(win.ostrel).toBeUndefined();
+    expect(installBridge()).not.toBe(first);
   });
 });
 
@@ -305,7 +465,9 @@ describe('every call settles', () => {
     expect(await statesAt(9_999, calls)).toEqual(['pending', 'pending']);
     expect(await statesAt(1, calls)).toEqual(['timeout', 'no-greeting']);
     await expect(calls[0]).rejects.toThrow('The shell did not answer "a" within 10000 ms');
-    await expect(calls[1]).rejects.toThrow('No trusted shell greeted this page within 10000 ms');
+    await expect(calls[1]).rejects.toThrow(
+      /No trusted shell greeted this page within 10000 ms.*not open in the shell.*shell's code did not load.*sub-path/,
+    );
     // A call that gave up waiting for the greeting is not sent late.
     silent.greet();
     expect(silent.kinds()).toEqual(['ready']);
@@ -352,6 +514,27 @@ describe('every call settles', () => {
     expect(await statesAt(0, calls)).toEqual([1, 'page-leaving']);
   });
 
+  it('after a timeout longer than a timer can hold, without waking before it is due', async () => {
+    const arming = vi.spyOn(globalThis, 'setTimeout');
+    const longest = 2 ** 31 - 1;
+    const { bridge } = greetedBridge({}, { timeoutMs: longest + 5_000 });
+    const call = bridge.callHandler('a');
+    expect(await statesAt(3_000, [call])).toEqual(['pending']);
+    expect(arming).toHaveBeenCalledTimes(1);
+    expect(await statesAt(longest - 3_000, [call])).toEqual(['pending']);
+    expect(await statesAt(4_999, [call])).toEqual(['pending']);
+    expect(await statesAt(1, [call])).toEqual(['timeout']);
+    expect(arming).toHaveBeenCalledTimes(2);
+  });
+
+  it('never, in effect, for Number.MAX_SAFE_INTEGER ms, at the cost of one timer', async () => {
+    const arming = vi.spyOn(globalThis, 'setTimeout');
+    const { bridge } = greetedBridge({}, { timeoutMs: Number.MAX_SAFE_INTEGER });
+    const calls = [bridge.callHandler('a'), bridge.callHandler('b')];
+    expect(await statesAt(3_000, calls)).toEqual(['pending', 'pending']);
+    expect(arming).toHaveBeenCalledTimes(1);
+  });
+
   it('and leaves no timer behind once answered', async () => {
     const { bridge, fromShell } = greetedBridge();
     const call = bridge.callHandler('a');
@@ -391,7 +574,11 @@ describe('page reports', () => {
     const trusted = fakeScope();
     const document = trusted.scope.document as { title: string };
     document.title = 'Voice notes';
-    connectBridge(trusted.scope, {}, (onChange) => (titleChanged = onChange));
+    const watch: TitleWatch = (onChange) => {
+      titleChanged = onChange;
+      return () => {};
+    };
+    connectBridge(trusted.scope, {}, watch);
     titleChanged();
     expect(titles(trusted.posted)).toEqual([]);
     trusted.greet();
@@ -402,7 +589,7 @@ describe('page reports', () => {
 
     const foreign = fakeScope();
     (foreign.scope.document as { title: string }).title = 'Secret project';
-    connectBridge(foreign.scope, {}, (onChange) => (titleChanged = onChange));
+    connectBridge(foreign.scope, {}, watch);
     foreign.greet('https://evil.example');
     titleChanged();
     expect(foreign.posted).toEqual([]);
@@ -410,9 +597,13 @@ describe('page reports', () => {
 
   it('tell the shell where the page is going before another document replaces it, and only then', () => {
     const fake = fakeScope();
-    const navigation = { listeners: [] as ((event: Event) => void)[], addEventListener(_type: 'navigate', listener: (event: Event) => void) {
-      this.listeners.push(listener);
-    } };
+    const navigation = {
+      listeners: [] as ((event: Event) => void)[],
+      addEventListener(_type: string, listener: (event: Event) => void) {
+        this.listeners.push(listener);
+      },
+      removeEventListener() {},
+    };
     const navigate = (url: string, sameDocument: boolean, downloadRequest: string | null = null) => {
       for (const listener of navigation.listeners) listener({ destination: { url, sameDocument }, downloadRequest } as unknown as Event);
     };

@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { runInNewContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// What a hosted team does: pack the bridge, install the tarball in a fresh project, build it.
+// What a hosted team does: pack the bridge, install the tarball in a fresh project, build it. The pack skips
+// its build (prepack): dist is built already, and other test files read it meanwhile.
 const run = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const packageDir = join(repoRoot, 'bridge');
@@ -16,15 +18,27 @@ const tscBin = join(repoRoot, 'node_modules/typescript/bin/tsc');
 const limits = { timeout: 60_000, maxBuffer: 4 * 1024 * 1024 };
 
 const consumerSource = `import { BridgeError, installBridge, type JsonValue } from '@ostrel/bridge';
+import type { OstrelBridge } from '@ostrel/bridge/ostrel-bridge.js';
 
-const bridge = installBridge({ shellOrigins: ['https://shell.example'], timeoutMs: 5_000 });
-const answer: Promise<JsonValue> = bridge.callHandler('speakTTS', 'Hello', { rate: 1 }, [null]);
+const bridge: OstrelBridge = installBridge({ shellOrigins: ['https://shell.example'], timeoutMs: 5_000 });
+const answer: Promise<null> = bridge.callHandler('speakTTS', 'Hello');
 answer.catch((error: unknown) => {
   if (error instanceof BridgeError) console.log(error.code, error.message);
 });
 void window.ostrel?.callHandler('speakTTS', 'again');
-// @ts-expect-error a function is not a JSON value
+const untyped: JsonValue = 'any JSON value';
+console.log(untyped);
+// @ts-expect-error speakTTS takes a text
 void bridge.callHandler('speakTTS', () => 1);
+// @ts-expect-error no handler of that name
+void bridge.callHandler('speakTts', 'Hello');
+bridge.close();
+`;
+
+/** A page that loads only the classic script, typed through its subpath: \`window.ostrel\` is known. */
+const classicConsumerSource = `import type {} from '@ostrel/bridge/ostrel-bridge.classic.js';
+
+void window.ostrel?.callHandler('speakTTS', 'Hello');
 `;
 
 let work: string;
@@ -35,7 +49,7 @@ beforeAll(async () => {
     throw new Error('bridge/dist is missing: run "npm run build" (npm test does) before this test');
   }
   work = await mkdtemp(join(tmpdir(), 'ostrel-bridge-pack-'));
-  const { stdout } = await run('npm', ['pack', '--silent', '--pack-destination', work], { cwd: packageDir, ...limits });
+  const { stdout } = await run('npm', ['pack', '--silent', '--ignore-scripts', '--pack-destination', work], { cwd: packageDir, ...limits });
   tarball = join(work, stdout.trim().split('\n').at(-1) ?? '');
 }, 60_000);
 
@@ -58,15 +72,23 @@ async function freshProject(name: string, files: Record<string, string>): Promis
 function tsconfig(module: string, moduleResolution: string): string {
   return JSON.stringify({
     compilerOptions: { target: 'ES2022', module, moduleResolution, lib: ['ES2022', 'DOM'], strict: true, noEmit: true },
-    files: ['main.ts'],
+    files: ['main.ts', 'classic.ts'],
   });
+}
+
+/** What the package says it exports, each subpath with its types and file. */
+async function exportsOf(dir: string): Promise<[string, { types?: string; default?: string } | string][]> {
+  const manifest = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { exports: Record<string, { types?: string; default?: string } | string> };
+  return Object.entries(manifest.exports);
 }
 
 describe('the packed bridge', () => {
   it('holds the built module, its types and the single-file module, and nothing of the sources', async () => {
     const { stdout } = await run('tar', ['-tzf', tarball], limits);
     const names = stdout.trim().split('\n').map((line) => line.replace(/^package\//, '')).sort();
-    expect(names).toEqual(expect.arrayContaining(['package.json', 'README.md', 'dist/index.js', 'dist/index.d.ts', 'dist/ostrel-bridge.js']));
+    expect(names).toEqual(
+      expect.arrayContaining(['package.json', 'README.md', 'dist/index.js', 'dist/index.d.ts', 'dist/ostrel-bridge.js', 'dist/ostrel-bridge.classic.js']),
+    );
     expect(names.filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'))).toEqual([]);
     const manifest = JSON.parse(await readFile(join(packageDir, 'package.json'), 'utf8')) as Record<string, unknown>;
     expect(manifest.dependencies).toBeUndefined();
@@ -76,7 +98,11 @@ describe('the packed bridge', () => {
     ['node16', 'node16'],
     ['ESNext', 'bundler'],
   ])('type-checks in a plain tsc project with module %s and moduleResolution %s', async (module, moduleResolution) => {
-    const dir = await freshProject(`tsc-${moduleResolution}`, { 'tsconfig.json': tsconfig(module, moduleResolution), 'main.ts': consumerSource });
+    const dir = await freshProject(`tsc-${moduleResolution}`, {
+      'tsconfig.json': tsconfig(module, moduleResolution),
+      'main.ts': consumerSource,
+      'classic.ts': classicConsumerSource,
+    });
     await expect(run(process.execPath, [tscBin, '-p', dir], limits)).resolves.toMatchObject({ stdout: '' });
   }, 60_000);
 
@@ -89,6 +115,58 @@ describe('the packed bridge', () => {
     const { stdout } = await run('grep', ['-rl', 'not a trusted shell', join(dir, 'dist/assets')], limits);
     expect(stdout).toMatch(/\.js$/m);
   }, 60_000);
+
+  it('gives every subpath it exports a file and its types, and nothing in CommonJS', async () => {
+    const dir = join(await freshProject('exports', {}), 'node_modules/@ostrel/bridge');
+    const subpaths = await exportsOf(dir);
+    expect(subpaths.map(([subpath]) => subpath)).toEqual(['.', './ostrel-bridge.js', './ostrel-bridge.classic.js', './package.json']);
+    for (const [subpath, target] of subpaths) {
+      if (subpath === './package.json') continue;
+      expect(target, subpath).toEqual({ types: expect.stringMatching(/\.d\.ts$/), default: expect.stringMatching(/\.js$/) });
+      if (typeof target === 'string') continue;
+      for (const file of [target.types, target.default]) expect(existsSync(join(dir, file ?? '')), `${subpath}: ${file}`).toBe(true);
+      expect(Object.keys(target)).not.toContain('require');
+    }
+    const manifest = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { type?: string };
+    expect(manifest.type).toBe('module');
+  });
+
+  it('offers a classic script that installs the bridge with the options of its own tag', async () => {
+    const dir = await freshProject('classic', {});
+    const text = await readFile(join(dir, 'node_modules/@ostrel/bridge/dist/ostrel-bridge.classic.js'), 'utf8');
+    expect(text).not.toMatch(/\bexport\s*[{*]|\bimport\s*[{(*"'`]/);
+    // Just enough of a framed page for the script to run as it would in one.
+    class HTMLScriptElement {
+      dataset = { shellOrigins: ' https://shell.example  https://localhost:* ', timeoutMs: '5000' };
+    }
+    const posted: { message: unknown; targetOrigin: string }[] = [];
+    const listeners: ((event: unknown) => void)[] = [];
+    const parent = { postMessage: (message: unknown, targetOrigin: string) => posted.push({ message, targetOrigin }) };
+    const page: Record<string, unknown> = {
+      HTMLScriptElement,
+      document: { currentScript: new HTMLScriptElement(), head: {}, title: '' },
+      MutationObserver: class {
+        observe() {}
+        disconnect() {}
+      },
+      location: { href: 'https://app.example/', origin: 'https://app.example', reload() {} },
+      parent,
+      addEventListener: (type: string, listener: (event: unknown) => void) => type === 'message' && listeners.push(listener),
+      removeEventListener() {},
+      URL,
+      setTimeout,
+      clearTimeout,
+      performance,
+      console,
+    };
+    page.window = page;
+    runInNewContext(text, page);
+    const bridge = page.ostrel as { callHandler(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
+    expect(typeof bridge?.callHandler).toBe('function');
+    // Trusted only because the tag named it: the page reports itself to that shell once greeted.
+    for (const listener of listeners) listener({ source: parent, origin: 'https://shell.example', data: { ostrel: 1, kind: 'hello' } });
+    expect(posted).toEqual([{ message: { ostrel: 1, kind: 'ready', href: 'https://app.example/' }, targetOrigin: 'https://shell.example' }]);
+  });
 
   it('offers one self-contained module for a page without a bundler', async () => {
     const dir = await freshProject('plain', {});

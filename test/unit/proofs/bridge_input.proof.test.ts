@@ -164,7 +164,9 @@ const brokenCallArb = fc
   });
 
 const wellFormedEventArb = fc.oneof(
-  fc.webUrl().map((href) => ({ data: { ostrel: 1, kind: 'ready', href }, event: `ready ${href}` })),
+  fc
+    .tuple(fc.constantFrom('ready', 'leaving'), fc.webUrl({ validSchemes: ['https'], withQueryParameters: true, withFragments: true }))
+    .map(([kind, href]) => ({ data: { ostrel: 1, kind, href }, event: `${kind} ${href}` })),
   fc.double({ noNaN: true, noDefaultInfinity: true }).map((distance) => ({
     data: { ostrel: 1, kind: 'pull', distance },
     event: `pull ${distance}`,
@@ -176,6 +178,15 @@ const wellFormedEventArb = fc.oneof(
 const brokenEventArb = fc
   .oneof(
     fc.record({ ostrel: fc.constant(1), kind: fc.constant('ready'), href: fc.anything().filter((v) => typeof v !== 'string') }),
+    // Addresses the frame must never be sent to, however the page reports them.
+    fc.record({
+      ostrel: fc.constant(1),
+      kind: fc.constantFrom('ready', 'leaving'),
+      href: fc.oneof(
+        fc.webUrl({ validSchemes: ['http', 'ftp', 'file'] }),
+        fc.constantFrom('javascript:alert(1)', 'data:text/html,<p>x', 'blob:https://voice.example.com/1', 'about:blank', '/relative', ''),
+      ),
+    }),
     fc.record({ ostrel: fc.constant(1), kind: fc.constant('pull'), distance: fc.constantFrom<unknown>(Number.NaN, Infinity, '12', null) }),
     // The shell's own messages coming back, and kinds nobody speaks.
     fc.record({ ostrel: fc.constant(1), kind: fc.constantFrom('result', 'error', 'reload', 'unknown', ''), id: callIdArb }),
