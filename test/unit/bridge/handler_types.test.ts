@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { type BridgeScope, connectBridge, type OstrelBridge } from '../../../bridge/client.ts';
 import type { PageMessage, ShellMessage } from '../../../bridge/protocol.ts';
 import { InAppWebViewJsHandler } from '../../../src/jsHandlers/js_handler.ts';
-import { FrameWebViewController } from '../../../src/web_view/controller.ts';
-import { FrameChannel } from '../../../src/web_view/frame_channel.ts';
+import { FrameWebViewController } from '../../../src/web_view/internal/frame_web_view_controller.ts';
+import { FrameChannel } from '../../../src/web_view/internal/frame_channel.ts';
 
 // This file is type-checked by `tsc -p tsconfig.json`: each `@ts-expect-error` fails the check if the call compiles.
 const shellOrigin = 'https://voice.example.com';
