@@ -47,7 +47,7 @@ export async function startSite(): Promise<Site> {
     const path = req.url ?? '/';
     requests.push(path);
     const url = new URL(path, 'https://relay.invalid');
-    if (url.pathname === refusingFramePath) return serveRefusingFrame(url, res);
+    if (url.pathname === refusingFramePath) return serveRefusingFrame(url, req.headers.host ?? '', res);
     if (failing.has(url.pathname)) {
       res.writeHead(500, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
       res.end('Internal Server Error');
@@ -72,9 +72,9 @@ export async function startSite(): Promise<Site> {
   };
 }
 
-function serveRefusingFrame(url: URL, res: ServerResponse): void {
+function serveRefusingFrame(url: URL, host: string, res: ServerResponse): void {
   const src = url.searchParams.get('src') ?? '';
-  if (new URL(src, url).origin !== url.origin) {
+  if (!URL.canParse(src) || new URL(src).host !== host) {
     res.writeHead(400, { 'Content-Type': 'text/plain' });
     res.end('src must be on this origin');
     return;

@@ -2,12 +2,14 @@
  * The paths a person meets, written once and run in each engine: the start page, the refused view and its sheet,
  * speech, capture in the frame, and recovery from a start host that is down.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { panelText } from '../pages.ts';
 import { type Engine, type EnginePage, type EngineSession, type Microphone, type PageFunction, type Scope } from './engine.ts';
 import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost } from './site.ts';
 
 const startPagePath = '/app/index.html';
+/** Chromium shows the view in about 1.5 s; a bound well past that keeps a run that fails from taking long. */
+const viewShownMs = 10_000;
 
 /** Polls `read` until it gives something truthy, for at most `timeoutMs`; returns that value. */
 async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
@@ -101,7 +103,6 @@ export function defineSmokeSuite(engine: Engine): void {
     [session, site, hostSite] = await Promise.all([engine.launch(), startSite(), startSiteWithStartHost()]);
   });
   afterAll(async () => {
-    await Promise.allSettled(open.map((page) => page.close()));
     await session?.close();
     await Promise.allSettled([site?.close(), hostSite?.close()]);
   });
@@ -111,10 +112,11 @@ export function defineSmokeSuite(engine: Engine): void {
     open.push(page);
     return page;
   };
-  const closePage = async (page: EnginePage) => {
-    open.splice(open.indexOf(page), 1);
-    await page.close();
-  };
+  // One page at a time: WebKitWebDriver holds one session, and a failed test must not keep the next from starting.
+  afterEach(async () => {
+    const pages = open.splice(0);
+    await Promise.all(pages.map((page) => page.close()));
+  });
 
   describe(`the shell in ${engine.name}`, () => {
     it('granted: the start page fills the view, is asked for once, and may capture; another origin may not', async () => {
@@ -146,7 +148,6 @@ export function defineSmokeSuite(engine: Engine): void {
         "The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.",
       );
       expect(await capture(page, 'app')).toBe('NotAllowedError');
-      await closePage(page);
     });
 
     it('speakTTS: a text is answered with null, a call without one is rejected with a readable message', async () => {
@@ -169,7 +170,6 @@ export function defineSmokeSuite(engine: Engine): void {
         'rejected: speakTTS needs a text as its first argument, got a number',
         'rejected: speakTTS needs the text to speak as its first argument',
       ]);
-      await closePage(page);
     });
 
     it('refused: the panel, drawn in the theme; "Open App Settings" shows the sheet, "Done" closes it', async () => {
@@ -216,7 +216,6 @@ export function defineSmokeSuite(engine: Engine): void {
       await page.click('shell', 'ostrel-site-settings-sheet >>> md-elevated-button');
       await until(page, 'shell', () => document.querySelector('ostrel-site-settings-sheet') === null, undefined, 'the sheet to close');
       expect(await page.text('shell', '.settings-message')).toBe(panelText);
-      await closePage(page);
     });
   });
 
@@ -226,36 +225,33 @@ export function defineSmokeSuite(engine: Engine): void {
       const { startHost } = hostSite;
       await startHost.stop();
       const page = await openShell('granted', hostSite.origin);
-      expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./)).toBe(`Can't reach 127.0.0.1:${startHost.port}`);
+      expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./, viewShownMs)).toBe(`Can't reach 127.0.0.1:${startHost.port}`);
       expect(await page.text('shell', 'ostrel-unreachable-view >>> md-elevated-button')).toBe('Try again');
       startHost.mode = 'working';
       await startHost.start();
       await page.click('shell', 'ostrel-unreachable-view >>> md-elevated-button');
       expect(await untilBridge(page)).toBe(`${startHost.origin}${startPagePath}`);
       await poll(async () => (await page.text('shell', 'ostrel-unreachable-view')) === null, 'the view to go');
-      await closePage(page);
     });
 
     it('host down on a granted start: "Try again" is a real button, which Tab reaches', async () => {
       const { startHost } = hostSite;
       await startHost.stop();
       const page = await openShell('granted', hostSite.origin);
-      await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /Can't reach/);
+      await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /Can't reach/, viewShownMs);
       const defined = await page.evaluate('shell', () => customElements.get('md-elevated-button') !== undefined, undefined);
       expect(defined, 'md-elevated-button is defined').toBe(true);
       await page.press('Tab');
       expect(await page.evaluate('shell', focused, undefined)).toEqual({ tag: 'button', role: 'button', text: 'Try again', host: 'md-elevated-button' });
-      await closePage(page);
     });
 
     it('an HTTP error of a start page on the shell\'s own origin: the view says the host has a problem', async () => {
       site.failing.add(startPagePath);
       try {
         const page = await openShell('granted');
-        expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./)).toBe(
+        expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./, viewShownMs)).toBe(
           `${new URL(site.origin).host} has a problem right now`,
         );
-        await closePage(page);
       } finally {
         site.failing.delete(startPagePath);
       }

@@ -109,7 +109,7 @@ async function stop(child: ChildProcess): Promise<void> {
 type Method = 'GET' | 'POST' | 'DELETE';
 
 /** The element reference of W3C WebDriver. */
-const elementKey = 'element-6066-11e4-a52e-4f735466cecc';
+const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementReference = { [elementKey]: string };
 
 class WebDriverClient {
@@ -189,7 +189,7 @@ function webkitPage(session: WebDriverSession, framed: boolean): EnginePage {
   // WebDriver acts in one selected frame at a time: each call selects its scope from the top.
   const select = async (scope: Scope): Promise<void> => {
     await session.send('POST', '/frame', { id: null });
-    if (framed) await session.send('POST', '/frame', { id: 0 });
+    if (framed) await session.send('POST', '/frame', { id: await findElement('iframe') });
     if (scope === 'app') await session.send('POST', '/frame', { id: await findElement(appFrameSelector) });
   };
   const findElement = async (selector: string): Promise<ElementReference> => {
