@@ -205,7 +205,7 @@ export function defineSmokeSuite(engine: Engine): void {
         messageFont: 'Rubik',
         rubikLoaded: true,
         card: ['rgb(255, 255, 255)', '12px'],
-        label: expect.stringMatching(/^rgb\(/),
+        label: 'rgb(22, 22, 22)',
       });
       const png = await page.screenshot();
       expect([...png.subarray(1, 4)].map((byte) => String.fromCharCode(byte)).join('')).toBe('PNG');
