@@ -1,0 +1,4 @@
+import { firefoxEngine } from './firefox_engine.ts';
+import { defineSmokeSuite } from './smoke.ts';
+
+defineSmokeSuite(firefoxEngine);

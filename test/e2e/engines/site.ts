@@ -1,0 +1,146 @@
+/**
+ * The shell as the engines suite serves it: the build behind a small HTTPS relay on loopback that counts the
+ * requests, can answer chosen paths with an error, and serves a page that frames the shell without lending it
+ * the microphone (the one way to refuse capture in a browser whose automation grants every request).
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, request as httpsRequest, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getCertificate } from '@vitejs/plugin-basic-ssl';
+import { defaultCertDir, type ShellServer, startShellServer } from '../../../server/static_server.ts';
+import { buildShellWithStartHost } from '../../../tools/build_shell.ts';
+import { startServer, type TestServer } from '../harness.ts';
+import { type StartHostFixture, startHostFixture } from '../start_host_fixture.ts';
+
+export const refusingFramePath = '/__engines/refusing-frame.html';
+/** Marks the shell page asked for by the refusing frame: only that response lets itself be framed. */
+const framedMarker = 'framed-by-test';
+
+/** The test page that shows `shellUrl` in a frame which delegates no microphone. */
+export function refusingFrameUrl(shellUrl: string): string {
+  const url = new URL(shellUrl);
+  const framed = new URL(url);
+  framed.searchParams.set(framedMarker, '1');
+  return `${url.origin}${refusingFramePath}?src=${encodeURIComponent(framed.href)}`;
+}
+
+export interface Site {
+  /** The relay's origin, e.g. "https://localhost:41234"; the build's own server stays behind it. */
+  readonly origin: string;
+  /** Paths asked of the relay so far, in order, queries included. */
+  readonly requests: string[];
+  /** Paths (no query) answered with 500 Internal Server Error until removed. */
+  readonly failing: Set<string>;
+  close(): Promise<void>;
+}
+
+/** The default build (./dist) behind the relay. */
+export async function startSite(): Promise<Site> {
+  const upstream: TestServer = await startServer();
+  const pem = await getCertificate(defaultCertDir);
+  const requests: string[] = [];
+  const failing = new Set<string>();
+  const relay: Server = createServer({ key: pem, cert: pem }, (req, res) => {
+    const path = req.url ?? '/';
+    requests.push(path);
+    const url = new URL(path, 'https://relay.invalid');
+    if (url.pathname === refusingFramePath) return serveRefusingFrame(url, req.headers.host ?? '', res);
+    if (failing.has(url.pathname)) {
+      res.writeHead(500, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+      res.end('Internal Server Error');
+      return;
+    }
+    passOn(upstream.port, req, res, url.searchParams.has(framedMarker));
+  });
+  await new Promise<void>((resolve, reject) => {
+    relay.once('error', reject);
+    relay.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = relay.address() as AddressInfo;
+  return {
+    origin: `https://localhost:${port}`,
+    requests,
+    failing,
+    async close() {
+      relay.closeAllConnections();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+      await upstream.close();
+    },
+  };
+}
+
+function serveRefusingFrame(url: URL, host: string, res: ServerResponse): void {
+  const src = url.searchParams.get('src') ?? '';
+  if (!URL.canParse(src) || new URL(src).host !== host) {
+    res.writeHead(400, { 'Content-Type': 'text/plain' });
+    res.end('src must be on this origin');
+    return;
+  }
+  const attribute = src.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(`<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html, body, iframe { margin: 0; border: 0; width: 100%; height: 100%; display: block; }</style></head>
+<body><iframe src="${attribute}" allow="microphone 'none'"></iframe></body></html>`);
+}
+
+function passOn(upstreamPort: number, req: IncomingMessage, res: ServerResponse, letFrame: boolean): void {
+  const upstream = httpsRequest(
+    {
+      host: '127.0.0.1',
+      port: upstreamPort,
+      path: req.url,
+      method: req.method,
+      headers: { ...req.headers, host: `localhost:${upstreamPort}` },
+      rejectUnauthorized: false,
+    },
+    (answer) => {
+      const headers = { ...answer.headers };
+      const policy = headers['content-security-policy'];
+      if (letFrame && typeof policy === 'string') {
+        headers['content-security-policy'] = policy.replace(/frame-ancestors [^;]*/, "frame-ancestors 'self'");
+      }
+      res.writeHead(answer.statusCode ?? 502, headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', (error) => {
+    res.writeHead(502, { 'Content-Type': 'text/plain' });
+    res.end(`The build's server did not answer: ${error.message}`);
+  });
+  req.pipe(upstream);
+}
+
+export interface SiteWithStartHost {
+  /** The shell's origin; its start page is on `startHost`. */
+  readonly origin: string;
+  readonly startHost: StartHostFixture;
+  close(): Promise<void>;
+}
+
+/** A build of the shell whose start page is on a host of its own (127.0.0.1), which a test stops and starts. */
+export async function startSiteWithStartHost(): Promise<SiteWithStartHost> {
+  const outDir = await mkdtemp(join(tmpdir(), 'ostrel-engines-'));
+  let shell: ShellServer | undefined;
+  try {
+    shell = await startShellServer({ root: outDir, port: 0 });
+    const startHost = await startHostFixture(shell.origin, shell.port);
+    await buildShellWithStartHost(`127.0.0.1:${startHost.port}`, outDir);
+    const running = shell;
+    return {
+      origin: shell.origin,
+      startHost,
+      async close() {
+        await startHost.stop();
+        await running.close();
+        await rm(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await shell?.close();
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,260 @@
+/**
+ * The paths a person meets, written once and run in each engine: the start page, the refused view and its sheet,
+ * speech, capture in the frame, and recovery from a start host that is down.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { panelText } from '../pages.ts';
+import { type Engine, type EnginePage, type EngineSession, type Microphone, type PageFunction, type Scope } from './engine.ts';
+import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost } from './site.ts';
+
+const startPagePath = '/app/index.html';
+/** Chromium shows the view in about 1.5 s; a bound well past that keeps a run that fails from taking long. */
+const viewShownMs = 10_000;
+
+/** Polls `read` until it gives something truthy, for at most `timeoutMs`; returns that value. */
+async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown = 'nothing yet';
+  for (;;) {
+    try {
+      const value = await read();
+      if (value) return value;
+      last = value;
+    } catch (error) {
+      // A frame between two documents cannot be asked; the next round can.
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}; last seen: ${String(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits until the text of `selector` (shadow trees included) matches `pattern`, and returns it. */
+const untilText = (page: EnginePage, scope: Scope, selector: string, pattern: RegExp, timeoutMs?: number) =>
+  poll(
+    async () => {
+      const text = await page.text(scope, selector);
+      return text !== null && pattern.test(text) ? text : '';
+    },
+    `"${selector}" to read ${pattern}`,
+    timeoutMs,
+  );
+
+/** Polls `fn` in `scope` until it returns something truthy, for at most `timeoutMs`; returns that value. */
+const until = <A, R>(page: EnginePage, scope: Scope, fn: PageFunction<A, R>, arg: A, what: string, timeoutMs?: number) =>
+  poll(() => page.evaluate(scope, fn, arg), what, timeoutMs);
+
+/** Waits until the web view's page has its bridge, and returns that page's address. */
+const untilBridge = (page: EnginePage) =>
+  until(page, 'app', () => (window.ostrel !== undefined ? location.href : ''), undefined, 'the start page with its bridge');
+
+/** What a capture request in `scope` comes to: 'allowed', or the error's name. */
+const capture = (page: EnginePage, scope: Scope) =>
+  page.evaluate(
+    scope,
+    () =>
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (stream) => {
+          for (const track of stream.getTracks()) track.stop();
+          return 'allowed';
+        },
+        (error: Error) => error.name,
+      ),
+    undefined,
+  );
+
+/** The element that has the focus, looked for through shadow trees: its tag, role and text. */
+function focused(): { tag: string; role: string | null; text: string; host: string | null } | null {
+  let active: Element | null = document.activeElement;
+  let host: Element | null = null;
+  while (active?.shadowRoot?.activeElement) {
+    host = active;
+    active = active.shadowRoot.activeElement;
+  }
+  if (!active || active === document.body) return null;
+  const role = active.getAttribute('role') ?? (active instanceof HTMLButtonElement ? 'button' : null);
+  return { tag: active.localName, role, text: (host ?? active).textContent?.replace(/\s+/g, ' ').trim() ?? '', host: host?.localName ?? null };
+}
+
+export function defineSmokeSuite(engine: Engine): void {
+  const missing = engine.missing();
+  if (missing !== null) {
+    if (process.env.CI === 'true') {
+      describe(`the shell in ${engine.name}`, () => {
+        it('has its engine installed (CI runs every engine)', () => {
+          throw new Error(`${engine.name} cannot run: ${missing}. .ci/run installs it.`);
+        });
+      });
+    } else {
+      console.warn(`Skipping the ${engine.name} smoke suite: ${missing}`);
+      describe.skip(`the shell in ${engine.name} (skipped: ${missing})`, () => {
+        it('runs when the engine is installed', () => {});
+      });
+    }
+    return;
+  }
+
+  let session: EngineSession;
+  let site: Site;
+  let hostSite: SiteWithStartHost;
+  const open: EnginePage[] = [];
+
+  beforeAll(async () => {
+    [session, site, hostSite] = await Promise.all([engine.launch(), startSite(), startSiteWithStartHost()]);
+  });
+  afterAll(async () => {
+    await session?.close();
+    await Promise.allSettled([site?.close(), hostSite?.close()]);
+  });
+
+  const openShell = async (microphone: Microphone, origin = site.origin): Promise<EnginePage> => {
+    const page = await session.open(`${origin}/`, microphone);
+    open.push(page);
+    return page;
+  };
+  // One page at a time: WebKitWebDriver holds one session, and a failed test must not keep the next from starting.
+  afterEach(async () => {
+    const pages = open.splice(0);
+    await Promise.all(pages.map((page) => page.close()));
+  });
+
+  describe(`the shell in ${engine.name}`, () => {
+    it('granted: the start page fills the view, is asked for once, and may capture; another origin may not', async () => {
+      site.requests.length = 0;
+      const page = await openShell('granted');
+      expect(await untilBridge(page)).toBe(`${site.origin}${startPagePath}`);
+      const fit = await page.evaluate(
+        'shell',
+        () => {
+          const find = (root: Document | ShadowRoot): Element | null =>
+            root.querySelector('ostrel-web-view')?.shadowRoot?.querySelector('iframe') ??
+            [...root.querySelectorAll('*')].reduce<Element | null>((hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot) : null), null);
+          const box = find(document)?.getBoundingClientRect();
+          return { frame: box && [box.x, box.y, box.width, box.height], view: [0, 0, innerWidth, innerHeight] };
+        },
+        undefined,
+      );
+      expect(fit.frame).toEqual(fit.view);
+      expect(await page.text('shell', '.settings-message')).toBeNull();
+      expect(await untilText(page, 'app', '#mic-status', /Listening|Microphone on/)).toBeTruthy();
+      expect(await capture(page, 'app')).toBe('allowed');
+      // Past the grace a silent page gets: the start page is still asked for once.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(site.requests.filter((path) => path.startsWith(startPagePath))).toEqual([startPagePath]);
+
+      await page.click('app', '#other-origin-link');
+      await until(page, 'app', () => location.pathname === '/app/other-origin.html' && location.origin, undefined, 'the other origin');
+      expect(await untilText(page, 'app', '#mic-status', /refused/)).toBe(
+        "The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.",
+      );
+      expect(await capture(page, 'app')).toBe('NotAllowedError');
+    });
+
+    it('speakTTS: a text is answered with null, a call without one is rejected with a readable message', async () => {
+      const page = await openShell('granted');
+      await untilBridge(page);
+      const outcomes = await page.evaluate(
+        'app',
+        async () => {
+          const call = (...args: (string | number)[]) =>
+            (window.ostrel?.callHandler('speakTTS', ...args) ?? Promise.reject(new Error('no bridge'))).then(
+              (value) => `resolved ${JSON.stringify(value)}`,
+              (error: Error) => `rejected: ${error.message}`,
+            );
+          return [await call('Hello from the smoke suite'), await call(42), await call()];
+        },
+        undefined,
+      );
+      expect(outcomes).toEqual([
+        'resolved null',
+        'rejected: speakTTS needs a text as its first argument, got a number',
+        'rejected: speakTTS needs the text to speak as its first argument',
+      ]);
+    });
+
+    it('refused: the panel, drawn in the theme; "Open App Settings" shows the sheet, "Done" closes it', async () => {
+      const page = await openShell('blocked');
+      expect(await untilText(page, 'shell', '.settings-message', /./)).toBe(panelText);
+      expect(await page.text('shell', 'md-elevated-button')).toBe('Open App Settings');
+      const look = await until(
+        page,
+        'shell',
+        async () => {
+          await document.fonts.ready;
+          const find = (root: Document | ShadowRoot, selector: string): Element | null =>
+            root.querySelector(selector) ??
+            [...root.querySelectorAll('*')].reduce<Element | null>((hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot, selector) : null), null);
+          const button = find(document, 'md-elevated-button');
+          const message = find(document, '.settings-message');
+          const card = find(document, '.settings-card');
+          if (!button?.shadowRoot?.querySelector('button') || !message || !card) return null;
+          const loaded = [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, ''));
+          return {
+            buttonDefined: customElements.get('md-elevated-button') !== undefined,
+            messageFont: getComputedStyle(message).fontFamily.split(',')[0]?.replace(/"/g, '').trim(),
+            rubikLoaded: loaded.includes('Rubik'),
+            card: [getComputedStyle(card).backgroundColor, getComputedStyle(card).borderRadius],
+            label: getComputedStyle(button.shadowRoot.querySelector('.label') ?? button).color,
+          };
+        },
+        undefined,
+        'the panel drawn with its button',
+      );
+      expect(look).toEqual({
+        buttonDefined: true,
+        messageFont: 'Rubik',
+        rubikLoaded: true,
+        card: ['rgb(255, 255, 255)', '12px'],
+        label: 'rgb(22, 22, 22)',
+      });
+      const png = await page.screenshot();
+      expect([...png.subarray(1, 4)].map((byte) => String.fromCharCode(byte)).join('')).toBe('PNG');
+
+      await page.click('shell', 'md-elevated-button');
+      const sheet = await untilText(page, 'shell', 'ostrel-site-settings-sheet >>> dialog', /Allow the microphone/);
+      expect(sheet).toContain(`For ${new URL(site.origin).host}`);
+      await page.click('shell', 'ostrel-site-settings-sheet >>> md-elevated-button');
+      await until(page, 'shell', () => document.querySelector('ostrel-site-settings-sheet') === null, undefined, 'the sheet to close');
+      expect(await page.text('shell', '.settings-message')).toBe(panelText);
+    });
+  });
+
+  // Each of these fails today in the engines named, for the reason given; the shell's fixes make them pass.
+  describe(`awaiting shell fixes, in ${engine.name}: recovery a person cannot yet reach everywhere`, () => {
+    it('host down: the view says it cannot reach the start host, and "Try again" brings the start page back once it is up', async () => {
+      const { startHost } = hostSite;
+      await startHost.stop();
+      const page = await openShell('granted', hostSite.origin);
+      expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./, viewShownMs)).toBe(`Can't reach 127.0.0.1:${startHost.port}`);
+      expect(await page.text('shell', 'ostrel-unreachable-view >>> md-elevated-button')).toBe('Try again');
+      startHost.mode = 'working';
+      await startHost.start();
+      await page.click('shell', 'ostrel-unreachable-view >>> md-elevated-button');
+      expect(await untilBridge(page)).toBe(`${startHost.origin}${startPagePath}`);
+      await poll(async () => (await page.text('shell', 'ostrel-unreachable-view')) === null, 'the view to go');
+    });
+
+    it('host down on a granted start: "Try again" is a real button, which Tab reaches', async () => {
+      const { startHost } = hostSite;
+      await startHost.stop();
+      const page = await openShell('granted', hostSite.origin);
+      await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /Can't reach/, viewShownMs);
+      const defined = await page.evaluate('shell', () => customElements.get('md-elevated-button') !== undefined, undefined);
+      expect(defined, 'md-elevated-button is defined').toBe(true);
+      await page.press('Tab');
+      expect(await page.evaluate('shell', focused, undefined)).toEqual({ tag: 'button', role: 'button', text: 'Try again', host: 'md-elevated-button' });
+    });
+
+    it('an HTTP error of a start page on the shell\'s own origin: the view says the host has a problem', async () => {
+      site.failing.add(startPagePath);
+      try {
+        const page = await openShell('granted');
+        expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./, viewShownMs)).toBe(
+          `${new URL(site.origin).host} has a problem right now`,
+        );
+      } finally {
+        site.failing.delete(startPagePath);
+      }
+    });
+  });
+}
