@@ -3,6 +3,7 @@
  * speech, capture in the frame, and recovery from a start host that is down.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
 import { panelText } from '../pages.ts';
 import { type Engine, type EnginePage, type EngineSession, type Microphone, type PageFunction, type Scope } from './engine.ts';
 import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost } from './site.ts';
@@ -157,7 +158,7 @@ export function defineSmokeSuite(engine: Engine): void {
         'app',
         async () => {
           const call = (...args: (string | number)[]) =>
-            (window.ostrel?.callHandler('speakTTS', ...args) ?? Promise.reject(new Error('no bridge'))).then(
+            ((window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('speakTTS', ...args) ?? Promise.reject(new Error('no bridge'))).then(
               (value) => `resolved ${JSON.stringify(value)}`,
               (error: Error) => `rejected: ${error.message}`,
             );
