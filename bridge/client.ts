@@ -100,7 +100,7 @@ export function installBridge<H extends HandlerMap<H> = ShellHandlers>(options?:
     settings(options ?? {}, '');
     return typed(unreachableBridge('no-window', bridgeMessages.noWindow()));
   }
-  const installed = window.ostrel as (OstrelBridge & Installed) | undefined;
+  const installed: (OstrelBridge & Installed) | undefined = window.ostrel;
   const wanted = settings(options ?? {}, window.location.origin).key;
   if (installed !== undefined) {
     const had = installed[installedOptions];
@@ -144,6 +144,7 @@ function assemble(
   watchTitle: TitleWatch | undefined,
 ): UntypedBridge {
   // The parts refer to each other only through these closures, so any may start first.
+  // eslint-disable-next-line prefer-const -- the closures below may run before the link exists and must see undefined
   let link: ShellLink | undefined;
   const send = (message: Parameters<ShellLink['send']>[0]): boolean => link?.send(message) ?? false;
   const calls = new Calls(
@@ -152,7 +153,10 @@ function assemble(
   );
   const page = reportPage(scope, send, watchTitle);
   const onShellMessage = (message: ShellMessage): void => {
-    if (message.kind !== 'reload') return calls.settle(message);
+    if (message.kind !== 'reload') {
+      calls.settle(message);
+      return;
+    }
     calls.rejectAll(new BridgeError('page-leaving', bridgeMessages.reloaded()));
     send({ ostrel: protocolTag, kind: 'reloading' });
     scope.location.reload();
@@ -178,7 +182,7 @@ function assemble(
     close() {
       if (!open) return;
       open = false;
-      link?.close();
+      link.close();
       page.close();
       stopLeaving();
       calls.close();

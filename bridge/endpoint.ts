@@ -44,7 +44,7 @@ export function parentEndpoint(scope: BridgeScope): Endpoint {
     post: (message, targetOrigin) => scope.parent.postMessage(message, targetOrigin),
     listen: (receive) =>
       listen(scope, ['message'], (event) => {
-        const { source, origin, data } = event as MessageEvent;
+        const { source, origin, data } = event as MessageEvent<unknown>;
         if (source === scope.parent) receive(data, origin);
       }),
   };

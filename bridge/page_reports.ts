@@ -9,7 +9,9 @@ export type TitleWatch = (onChange: () => void) => Unsubscribe;
 
 export const watchDocumentTitle: TitleWatch = (onChange) => {
   const observer = new MutationObserver(onChange);
-  observer.observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
+  // A document may have no head, whatever the DOM types say.
+  const head = document.head as HTMLHeadElement | null;
+  observer.observe(head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
   return () => observer.disconnect();
 };
 
@@ -44,7 +46,7 @@ export function reportPage(scope: BridgeScope, report: Report, watchTitle?: Titl
   };
 }
 
-function titleReporter(scope: BridgeScope, report: Report): { report(): void; greeted(): void } {
+function titleReporter(scope: BridgeScope, report: Report): { report: () => void; greeted(): void } {
   let greeted = false;
   // After a load the shell knows no title; an empty one need not be said.
   let reported = '';

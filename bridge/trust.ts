@@ -36,7 +36,9 @@ export function trustedOrigins(own: string, named: readonly string[]): TrustedOr
 }
 
 function namedOrigin(entry: unknown): { origin: string; wildcard: boolean } {
-  const shown = JSON.stringify(entry) ?? String(entry);
+  // JSON has no text for undefined, a function or a symbol.
+  const json = JSON.stringify(entry) as string | undefined;
+  const shown = json ?? String(entry);
   if (typeof entry !== 'string') throw new TypeError(`shellOrigins must list origins such as "https://shell.example"; got ${shown}`);
   const wildcard = anyPortOrigin.exec(entry);
   if (!wildcard && entry.includes('*')) throw new TypeError(`shellOrigins may use * only for the port; got ${shown}`);
