@@ -4,8 +4,10 @@ export async function captureAudio(
   describeFailure: (error: unknown) => string = captureFailureText,
 ): Promise<MediaStream | null> {
   try {
-    if (!navigator.mediaDevices?.getUserMedia) throw new TypeError('no capture API');
-    return await navigator.mediaDevices.getUserMedia({ audio: true });
+    // Insecure pages and older engines have no capture API, whatever the DOM types say.
+    const devices = navigator.mediaDevices as Partial<MediaDevices> | undefined;
+    if (!devices?.getUserMedia) throw new TypeError('no capture API');
+    return await devices.getUserMedia({ audio: true });
   } catch (error) {
     status.textContent = describeFailure(error);
     return null;

@@ -76,7 +76,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
   const server = await preview({
     configFile: false,
-    envFile: false,
+    envDir: false,
     root: folders.shell,
     cacheDir: join(repoRoot, 'node_modules/.vite'),
     logLevel: 'silent',

@@ -263,17 +263,16 @@ export class _MyHomePageState implements AppLifecycleObserver {
     jsHandler.addSpeakTTSHandler();
   };
 
-  readonly onPermissionRequest = async (
-    _controller: WebViewController,
-    request: PagePermissionRequest,
-  ): Promise<PermissionAnswer> => ({
-    action: isSameOrigin(request.origin, this.startUrl) ? PermissionAction.grant : PermissionAction.deny,
-    resources: request.resources,
-  });
+  readonly onPermissionRequest = (_controller: WebViewController, request: PagePermissionRequest): Promise<PermissionAnswer> =>
+    Promise.resolve({
+      action: isSameOrigin(request.origin, this.startUrl) ? PermissionAction.grant : PermissionAction.deny,
+      resources: request.resources,
+    });
 
-  readonly onRefresh = async (): Promise<void> => {
+  readonly onRefresh = (): Promise<void> => {
     const controller = this.webViewController;
     if (controller) unawaited(controller.reload(), 'Reloading the web view');
+    return Promise.resolve();
   };
 }
 

@@ -4,7 +4,7 @@
  * certificate, and whether the page loads the bridge client. Each finding is said in plain words.
  */
 import { request } from 'node:https';
-import { rootCertificates, type PeerCertificate, type TLSSocket } from 'node:tls';
+import { rootCertificates, type PeerCertificate, TLSSocket } from 'node:tls';
 import type { BridgeErrorCode } from '../bridge/client.ts';
 import { startPageUrl } from '../src/start_host.ts';
 
@@ -112,7 +112,8 @@ interface Fetched {
   status: number;
   headers: NodeJS.Dict<string[]>;
   body: string;
-  certificate: PeerCertificate | null;
+  /** Empty when the server sent no certificate. */
+  certificate: Partial<PeerCertificate> | null;
 }
 
 interface PageFetch {
@@ -129,8 +130,8 @@ function httpsClient(options: DoctorOptions): HttpsClient {
   return (url, headers) =>
     new Promise((resolve, reject) => {
       const outgoing = request(url, { method: 'GET', headers: { accept: '*/*', ...headers }, ca, timeout }, (response) => {
-        const socket = response.socket as TLSSocket;
-        const certificate = typeof socket.getPeerCertificate === 'function' ? socket.getPeerCertificate() : null;
+        const socket = response.socket;
+        const certificate = socket instanceof TLSSocket ? socket.getPeerCertificate() : null;
         const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
@@ -222,7 +223,7 @@ function judgeRedirects(redirects: readonly string[], startPage: string, sameOri
   return [{ severity: 'warning', subject: 'address', text: `${startPage} redirects to ${last}: serve the page at the first address.${note}` }];
 }
 
-function judgeCertificate(certificate: PeerCertificate | null, now = new Date()): Finding[] {
+function judgeCertificate(certificate: Partial<PeerCertificate> | null, now = new Date()): Finding[] {
   if (certificate === null || certificate.valid_to === undefined) return [];
   const daysLeft = Math.floor((Date.parse(certificate.valid_to) - now.getTime()) / 86_400_000);
   if (daysLeft < certificateWarningDays) {

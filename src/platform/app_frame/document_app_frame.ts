@@ -7,7 +7,8 @@ export class DocumentAppFrame implements AppFrameSurface {
   constructor(private readonly doc: Document = document) {}
 
   get shellOrigin(): string {
-    return this.doc.location?.origin ?? '';
+    // A document without a browsing context has no location, whatever the DOM types say.
+    return (this.doc.location as Location | null)?.origin ?? '';
   }
 
   show(look: AppFrameLook): void {

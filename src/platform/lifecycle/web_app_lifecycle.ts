@@ -80,7 +80,7 @@ export class WebAppLifecycle implements AppLifecycle {
     this.win.addEventListener(
       'pagehide',
       (event) => {
-        this.#pageHidden = (event as PageTransitionEvent).persisted ? 'cached' : 'unloaded';
+        this.#pageHidden = event.persisted ? 'cached' : 'unloaded';
         update();
       },
       options,
@@ -88,7 +88,7 @@ export class WebAppLifecycle implements AppLifecycle {
     this.win.addEventListener(
       'pageshow',
       (event) => {
-        if (!(event as PageTransitionEvent).persisted) return;
+        if (!event.persisted) return;
         this.#pageHidden = 'no';
         update();
       },

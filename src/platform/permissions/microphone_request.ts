@@ -36,7 +36,9 @@ export function statusOfState(state: BrowserPermissionState | null): PermissionS
 
 /** Opens the microphone and closes it at once: the asking is what counts. Null without a capture API. */
 export function microphoneCapture(nav: Navigator): (() => Promise<void>) | null {
-  const getUserMedia = nav.mediaDevices?.getUserMedia?.bind(nav.mediaDevices);
+  // Insecure pages and older engines have no capture API, whatever the DOM types say.
+  const devices = nav.mediaDevices as Partial<MediaDevices> | undefined;
+  const getUserMedia = devices?.getUserMedia?.bind(devices);
   if (!getUserMedia) return null;
   return async () => {
     const stream = await getUserMedia({ audio: true });
@@ -50,9 +52,10 @@ export async function queryMicrophoneState(nav: Navigator): Promise<BrowserPermi
 
 /** The microphone's permission status, to read or to watch; null where it cannot be queried. */
 export async function microphonePermission(nav: Navigator): Promise<globalThis.PermissionStatus | null> {
-  if (!nav.permissions?.query) return null;
+  const permissions = nav.permissions as Partial<Permissions> | undefined;
+  if (!permissions?.query) return null;
   try {
-    return await nav.permissions.query({ name: 'microphone' as PermissionName });
+    return await permissions.query({ name: 'microphone' });
   } catch (error) {
     // Browsers that cannot query the microphone by name throw a TypeError; treat that as "unknown".
     if (error instanceof TypeError) return null;

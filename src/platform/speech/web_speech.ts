@@ -114,6 +114,7 @@ export class WebSpeechEngine implements SpeechEngine {
     this.backend?.synthesis.removeEventListener('voiceschanged', this.#onVoicesChanged);
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- async so that a missing backend rejects, not throws
   async setVolume(volume: number): Promise<EngineAnswer> {
     this.#requireBackend();
     if (!inRange(volume, volumeRange)) return false;
@@ -121,6 +122,7 @@ export class WebSpeechEngine implements SpeechEngine {
     return true;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- async so that a missing backend rejects, not throws
   async setSpeechRate(rate: number): Promise<EngineAnswer> {
     this.#requireBackend();
     if (!inRange(rate, engineRateRange)) return false;
@@ -129,6 +131,7 @@ export class WebSpeechEngine implements SpeechEngine {
     return true;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- async so that a missing backend rejects, not throws
   async setPitch(pitch: number): Promise<EngineAnswer> {
     this.#requireBackend();
     if (!inRange(pitch, pitchRange)) return false;
@@ -137,6 +140,7 @@ export class WebSpeechEngine implements SpeechEngine {
   }
 
   /** Answers whether a voice for the language is listed now; the language is kept either way. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- async so that a missing backend rejects, not throws
   async setLanguage(language: string): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
     this.#language = spelledLanguageTag(language);

@@ -111,7 +111,7 @@ export class SiteSettingsSheet extends LitElement {
 export function showSiteSettingsSheet(doc: Document): void {
   if (!customElements.get(sheetTagName)) customElements.define(sheetTagName, SiteSettingsSheet);
   if (doc.querySelector(sheetTagName)) return;
-  const sheet = doc.createElement(sheetTagName) as SiteSettingsSheet;
+  const sheet = doc.createElement(sheetTagName);
   sheet.site = doc.location.host;
   sheet.installed = ['standalone', 'minimal-ui', 'fullscreen', 'window-controls-overlay'].some(
     (mode) => doc.defaultView?.matchMedia(`(display-mode: ${mode})`).matches ?? false,
