@@ -76,7 +76,7 @@ function callAsSoonAsTheClientExists(): void {
   const state = window as unknown as { earlyCall?: string; earlyAnswer?: unknown; rawAnswer?: unknown };
   const shellOrigin = location.ancestorOrigins[0] ?? '';
   window.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { ostrel?: number; kind?: string; id?: number; value?: string };
+    const data = event.data as { ostrel?: number; kind?: string; id?: number; value?: string } | null;
     if (event.source === parent && data?.ostrel === 1 && data.id === 4242) state.rawAnswer = `${data.kind} ${data.value}`;
   });
   parent.postMessage({ ostrel: 1, kind: 'call', id: 4242, name: 'speakTTS', args: '["Posted raw, early"]' }, shellOrigin);
@@ -88,7 +88,7 @@ function callAsSoonAsTheClientExists(): void {
     state.earlyCall = 'sent';
     window.ostrel.callHandler('speakTTS', 'Said before the shell was ready').then(
       (value) => (state.earlyAnswer = value),
-      (error: Error) => (state.earlyAnswer = `error: ${error.message}`),
+      (error: unknown) => (state.earlyAnswer = `error: ${error instanceof Error ? error.message : String(error)}`),
     );
   };
   tryCall();

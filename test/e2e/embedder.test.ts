@@ -12,9 +12,10 @@ const foreignHost = '127.0.0.2';
 const secret = 'token=do-not-leak#also-private';
 
 const shared = useServerAndBrowser();
-let foreign: Server;
+// Unset when a hook before them failed.
+let foreign: Server | undefined;
 let foreignOrigin: string;
-let context: BrowserContext;
+let context: BrowserContext | undefined;
 
 function foreignPage(startUrl: string): string {
   return `<!doctype html><title>foreign</title>
@@ -27,16 +28,17 @@ function foreignPage(startUrl: string): string {
 
 beforeAll(async () => {
   const pem = await getCertificate(defaultCertDir, 'localhost');
-  foreign = createServer({ key: pem, cert: pem }, (request, response) => {
+  const server = createServer({ key: pem, cert: pem }, (request, response) => {
     const startUrl = new URL(request.url ?? '/', 'https://x').searchParams.get('frame') ?? '';
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     response.end(foreignPage(startUrl));
   });
+  foreign = server;
   await new Promise<void>((resolve, reject) => {
-    foreign.once('error', reject);
-    foreign.listen(0, foreignHost, resolve);
+    server.once('error', reject);
+    server.listen(0, foreignHost, resolve);
   });
-  foreignOrigin = `https://${foreignHost}:${(foreign.address() as AddressInfo).port}`;
+  foreignOrigin = `https://${foreignHost}:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {

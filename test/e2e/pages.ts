@@ -125,7 +125,7 @@ export async function openShell(browser: Browser, origin: string, options: Shell
 /** The page the web view shows now, once its bridge is installed. */
 export async function appFrame(page: Page): Promise<Frame> {
   const element = await page.locator('ostrel-web-view iframe').elementHandle();
-  const frame = await element?.contentFrame();
+  const frame = await element.contentFrame();
   if (!frame) throw new Error('the web view has no frame');
   await frame.waitForFunction(() => window.ostrel !== undefined);
   return frame;

@@ -31,7 +31,7 @@ function expectColours(actual: Rgb[], expected: Rgb[], label = ''): void {
   actual.forEach((colour, index) =>
     colour.forEach((channel, at) => {
       const distance = Math.abs(channel - (expected[index]?.[at] ?? Number.NaN));
-      expect(distance, `${label} point ${index}: ${colour}`).toBeLessThanOrEqual(1);
+      expect(distance, `${label} point ${index}: ${colour.join(',')}`).toBeLessThanOrEqual(1);
     }),
   );
 }
@@ -272,7 +272,8 @@ describe('the themed buttons', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
+    // Unset when beforeAll failed.
+    await (context as BrowserContext | undefined)?.close();
   });
 
   const kinds = [
@@ -397,7 +398,7 @@ const settingsCalls = (page: Page): Promise<number> =>
 /** What a person sees of the refused view, and whether its button can be pressed. */
 function panelState(page: Page) {
   return page.locator('.settings-panel').evaluate((panel) => {
-    const button = panel.querySelector('md-elevated-button') as (HTMLElement & { disabled: boolean }) | null;
+    const button = panel.querySelector<HTMLElement & { disabled: boolean }>('md-elevated-button');
     return {
       text: (panel as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       buttonEnabled: button !== null && !button.disabled,
@@ -425,7 +426,8 @@ describe('pressing "Open App Settings"', () => {
   });
 
   afterAll(async () => {
-    await devServer?.close();
+    // Unset when beforeAll failed.
+    await (devServer as ViteDevServer | undefined)?.close();
   });
 
   async function openProbedPanel() {

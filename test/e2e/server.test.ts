@@ -6,7 +6,8 @@ const shared = useServerAndBrowser();
 let context: BrowserContext;
 
 afterEach(async () => {
-  await context?.close();
+  // Unset when the first test failed before opening one.
+  await (context as BrowserContext | undefined)?.close();
 });
 
 async function freshPage(): Promise<Page> {

@@ -142,7 +142,7 @@ describe('the shell in Chromium', () => {
       background: 'rgb(255, 255, 255)',
       prefersDark: true,
     });
-    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+    const manifest = await page.evaluate(async (): Promise<unknown> => (await fetch('/manifest.webmanifest')).json());
     expect(manifest).toMatchObject({ name: 'Ostrel', display: 'standalone', theme_color: '#ffffff' });
     await context.close();
   });

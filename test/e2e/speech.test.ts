@@ -72,7 +72,7 @@ describe('speakTTS through the shell', () => {
       ];
       const results: string[] = [];
       for (const attempt of attempts) {
-        results.push(await attempt().then((value) => `resolved ${JSON.stringify(value)}`, (e: Error) => e.message));
+        results.push(await attempt().then((value) => `resolved ${JSON.stringify(value)}`, (e: unknown) => (e instanceof Error ? e.message : String(e))));
       }
       return results;
     });
@@ -230,7 +230,7 @@ describe('speakTTS where speech output fails', () => {
       // Untyped: these calls break the handler's types on purpose, to hear the shell's answer.
       const bridge = (window.ostrel as OstrelBridge<UntypedHandlers> | undefined);
       if (!bridge) throw new Error('no bridge');
-      const outcome = (call: Promise<unknown>) => call.then((value) => `resolved ${JSON.stringify(value)}`, (e: Error) => e.message);
+      const outcome = (call: Promise<unknown>) => call.then((value) => `resolved ${JSON.stringify(value)}`, (e: unknown) => (e instanceof Error ? e.message : String(e)));
       return [
         await outcome(bridge.callHandler('speakTTS', 'Hello')),
         await outcome(bridge.callHandler('speakTTS', 42)),

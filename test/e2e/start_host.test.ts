@@ -21,8 +21,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  // Unset when beforeAll failed.
+  await (browser as Browser | undefined)?.close();
+  await (server as ShellServer | undefined)?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 

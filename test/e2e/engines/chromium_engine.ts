@@ -51,5 +51,5 @@ function chromiumPage(context: BrowserContext, page: Page): EnginePage {
 async function findElement(scope: Page | Frame, selector: string): Promise<ElementHandle> {
   const handle = (await scope.evaluateHandle(deepQuery, { selector, text: false })).asElement();
   if (!handle) throw new Error(`nothing matches ${selector}`);
-  return handle as ElementHandle;
+  return handle;
 }

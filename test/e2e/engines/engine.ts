@@ -63,7 +63,7 @@ export function deepQuery({ selector, text }: { selector: string; text: boolean 
   }
   const element = found instanceof Element ? found : null;
   if (!text) return element;
-  return element ? (element.textContent ?? '').replace(/\s+/g, ' ').trim() : null;
+  return element ? element.textContent.replace(/\s+/g, ' ').trim() : null;
 }
 
 /** The web view's frame element, where the shell draws it. */

@@ -53,8 +53,8 @@ export const firefoxEngine: Engine = {
         return firefoxPage(page, () => context.close());
       },
       async close() {
-        const started = await Promise.allSettled(browsers.values());
-        await Promise.all(started.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)));
+        const started = (await Promise.allSettled(browsers.values())).filter((result) => result.status === 'fulfilled');
+        await Promise.all(started.map((result) => result.value.close()));
       },
     };
   },

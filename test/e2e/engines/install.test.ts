@@ -19,8 +19,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
+  // Unset when beforeAll failed.
+  await (context as BrowserContext | undefined)?.close();
+  await (server as TestServer | undefined)?.close();
   if (profile) await rm(profile, { recursive: true, force: true });
 });
 

@@ -47,7 +47,10 @@ export async function startSite(): Promise<Site> {
     const path = req.url ?? '/';
     requests.push(path);
     const url = new URL(path, 'https://relay.invalid');
-    if (url.pathname === refusingFramePath) return serveRefusingFrame(url, req.headers.host ?? '', res);
+    if (url.pathname === refusingFramePath) {
+      serveRefusingFrame(url, req.headers.host ?? '', res);
+      return;
+    }
     if (failing.has(url.pathname)) {
       res.writeHead(500, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
       res.end('Internal Server Error');

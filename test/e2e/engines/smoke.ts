@@ -15,7 +15,7 @@ const viewShownMs = 10_000;
 /** Polls `read` until it gives something truthy, for at most `timeoutMs`; returns that value. */
 async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
-  let last: unknown = 'nothing yet';
+  let last: unknown;
   for (;;) {
     try {
       const value = await read();
@@ -59,7 +59,7 @@ const capture = (page: EnginePage, scope: Scope) =>
           for (const track of stream.getTracks()) track.stop();
           return 'allowed';
         },
-        (error: Error) => error.name,
+        (error: unknown) => (error instanceof Error ? error.name : String(error)),
       ),
     undefined,
   );
@@ -74,7 +74,7 @@ function focused(): { tag: string; role: string | null; text: string; host: stri
   }
   if (!active || active === document.body) return null;
   const role = active.getAttribute('role') ?? (active instanceof HTMLButtonElement ? 'button' : null);
-  return { tag: active.localName, role, text: (host ?? active).textContent?.replace(/\s+/g, ' ').trim() ?? '', host: host?.localName ?? null };
+  return { tag: active.localName, role, text: (host ?? active).textContent.replace(/\s+/g, ' ').trim(), host: host?.localName ?? null };
 }
 
 export function defineSmokeSuite(engine: Engine): void {
@@ -104,8 +104,9 @@ export function defineSmokeSuite(engine: Engine): void {
     [session, site, hostSite] = await Promise.all([engine.launch(), startSite(), startSiteWithStartHost()]);
   });
   afterAll(async () => {
-    await session?.close();
-    await Promise.allSettled([site?.close(), hostSite?.close()]);
+    // Unset when beforeAll failed.
+    await (session as EngineSession | undefined)?.close();
+    await Promise.allSettled([(site as Site | undefined)?.close(), (hostSite as SiteWithStartHost | undefined)?.close()]);
   });
 
   const openShell = async (microphone: Microphone, origin = site.origin): Promise<EnginePage> => {
@@ -160,7 +161,7 @@ export function defineSmokeSuite(engine: Engine): void {
           const call = (...args: (string | number)[]) =>
             ((window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('speakTTS', ...args) ?? Promise.reject(new Error('no bridge'))).then(
               (value) => `resolved ${JSON.stringify(value)}`,
-              (error: Error) => `rejected: ${error.message}`,
+              (error: unknown) => `rejected: ${error instanceof Error ? error.message : String(error)}`,
             );
           return [await call('Hello from the smoke suite'), await call(42), await call()];
         },

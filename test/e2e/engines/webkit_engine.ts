@@ -136,7 +136,7 @@ class WebDriverClient {
         const status = (await this.request('GET', '/status')) as { ready?: boolean };
         if (status.ready) return;
       } catch (error) {
-        if (Date.now() > deadline) throw new Error(`WebKitWebDriver did not answer within 10 s: ${(error as Error).message}`);
+        if (Date.now() > deadline) throw new Error(`WebKitWebDriver did not answer within 10 s: ${(error as Error).message}`, { cause: error });
       }
       if (Date.now() > deadline) throw new Error('WebKitWebDriver was not ready within 10 s');
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -222,6 +222,8 @@ function webkitPage(session: WebDriverSession, framed: boolean): EnginePage {
       await session.send('POST', '/frame', { id: null });
       return Buffer.from((await session.send('GET', '/screenshot')) as string, 'base64');
     },
-    close: async () => void (await session.close()),
+    close: async () => {
+      await session.close();
+    },
   };
 }

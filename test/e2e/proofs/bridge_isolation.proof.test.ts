@@ -25,7 +25,7 @@ describe('the bridge in Chromium', () => {
 
     const startPage = await appFrame(page);
     expect(await startPage.evaluate(() => window.ostrel?.callHandler('speakTTS', 'before'))).toBeNull();
-    const unknown = await startPage.evaluate(() => (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('nope').catch((e: Error) => e.message));
+    const unknown = await startPage.evaluate(() => (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('nope').catch((e: unknown) => (e instanceof Error ? e.message : String(e))));
     expect(unknown).toMatch(/No handler named "nope"/);
     // The same forgery from the start page is answered: silence below means refusal, not a broken probe.
     const fromStartPage = await forgeCalls(startPage, ['top'], 50);

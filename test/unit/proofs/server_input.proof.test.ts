@@ -116,7 +116,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  // Unset when beforeAll failed.
+  await (server as ShellServer | undefined)?.close();
   if (fixture) await rm(fixture, { recursive: true, force: true });
 });
 

@@ -62,7 +62,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  // Unset when beforeAll failed.
+  await (server as ShellServer | undefined)?.close();
   await rm(fixture, { recursive: true, force: true });
 });
 
