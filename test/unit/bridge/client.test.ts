@@ -83,7 +83,7 @@ function greetedBridge(options: ScopeOptions = {}, bridgeOptions: BridgeOptions 
 /** The state of a promise now: its value, 'pending', or the rejection's message. */
 async function stateOf(promise: Promise<JsonValue>): Promise<unknown> {
   let state: unknown = 'pending';
-  promise.then((value) => (state = value), (error: Error) => (state = `rejected: ${error.message}`));
+  promise.then((value) => (state = value), (error: unknown) => (state = `rejected: ${error instanceof Error ? error.message : String(error)}`));
   await settle();
   return state;
 }
@@ -406,6 +406,7 @@ describe('bridge calls', () => {
     { name: 'a symbol', args: [Symbol('s')], problem: /symbol/ },
     { name: 'a date', args: [new Date(0)], problem: /not a plain object/ },
     { name: 'a map', args: [new Map()], problem: /not a plain object/ },
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case under test
     { name: 'a hole', args: [[1, , 3]], problem: /\[1\] is a hole/ },
     { name: 'a cycle', args: [cyclic], problem: /refers back to itself/ },
     { name: 'arrays 20,000 deep', args: [nested(20_000, (inner) => [inner])], problem: /nested deeper than 1000 levels/ },
@@ -453,7 +454,9 @@ describe('every call settles', () => {
   /** Settles what can settle at fake time `ms` and reports each call's state. */
   async function statesAt(ms: number, calls: Promise<JsonValue>[]): Promise<unknown[]> {
     const states: unknown[] = calls.map(() => 'pending');
-    calls.forEach((call, index) => call.then((v) => (states[index] = v), (e: Error) => (states[index] = (e as Error & { code: string }).code)));
+    calls.forEach((call, index) => {
+      call.then((v) => (states[index] = v), (e: unknown) => (states[index] = (e as Error & { code: string }).code));
+    });
     await vi.advanceTimersByTimeAsync(ms);
     return states;
   }

@@ -36,7 +36,9 @@ function clientBesideShell(): OstrelBridge {
     parent,
     location: { href: `${shellOrigin}/app/index.html`, origin: shellOrigin, reload() {} },
     document: { scrollingElement: null, title: '' },
-    addEventListener: (type, listener) => void (type === 'message' && listeners.push(listener)),
+    addEventListener: (type, listener) => {
+      if (type === 'message') listeners.push(listener);
+    },
     removeEventListener() {},
   };
   const bridge = connectBridge(scope);

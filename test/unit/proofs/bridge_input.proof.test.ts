@@ -137,7 +137,7 @@ const wellFormedCallArb = fc
   .tuple(callIdArb, callArb)
   .map(([id, { name, args, outcome }]) => ({
     data: { ostrel: 1, kind: 'call', id, name, args },
-    intent: { kind: 'call', outcome } satisfies Intent as Intent,
+    intent: { kind: 'call', outcome } satisfies Intent,
   }));
 
 const absent = Symbol('absent');
@@ -146,7 +146,7 @@ function absentMarker(): typeof absent {
 }
 
 /** Each entry breaks a call for sure: a required field gone, or given a value of the wrong kind. */
-const callBreakers: fc.Arbitrary<[string, unknown | typeof absent]>[] = [
+const callBreakers: fc.Arbitrary<[string, unknown]>[] = [
   fc.tuple(fc.constant('ostrel'), fc.constantFrom<unknown>(absentMarker(), '1', 2, 0, true, null, [1], 1.5)),
   fc.tuple(fc.constant('kind'), fc.constantFrom<unknown>(absentMarker(), 'Call', 'CALL', ' call', 'calls', '', null, 1)),
   fc.tuple(fc.constant('id'), fc.constantFrom<unknown>(absentMarker(), -1, 1.5, Number.NaN, Infinity, 2 ** 53, '3', null, [1], {})),
@@ -157,10 +157,9 @@ const callBreakers: fc.Arbitrary<[string, unknown | typeof absent]>[] = [
 const brokenCallArb = fc
   .tuple(wellFormedCallArb, fc.oneof(...callBreakers))
   .map(([{ data }, [field, value]]) => {
-    const broken: Record<string, unknown> = { ...data };
-    if (value === absent) delete broken[field];
-    else broken[field] = value;
-    return { data: broken, intent: { kind: 'junk' } as Intent };
+    const { [field]: _dropped, ...withoutField }: Record<string, unknown> = data;
+    const broken = value === absent ? withoutField : { ...data, [field]: value };
+    return { data: broken, intent: { kind: 'junk' } satisfies Intent };
   });
 
 const wellFormedEventArb = fc.oneof(
@@ -173,7 +172,7 @@ const wellFormedEventArb = fc.oneof(
   })),
   fc.constant({ data: { ostrel: 1, kind: 'pullEnd' }, event: 'pullEnd' }),
   fc.constant({ data: { ostrel: 1, kind: 'reloading' }, event: 'reloading' }),
-).map(({ data, event }) => ({ data, intent: { kind: 'event', event } as Intent }));
+).map(({ data, event }) => ({ data, intent: { kind: 'event', event } satisfies Intent }));
 
 const brokenEventArb = fc
   .oneof(
@@ -191,12 +190,12 @@ const brokenEventArb = fc
     // The shell's own messages coming back, and kinds nobody speaks.
     fc.record({ ostrel: fc.constant(1), kind: fc.constantFrom('result', 'error', 'reload', 'unknown', ''), id: callIdArb }),
   )
-  .map((data) => ({ data, intent: { kind: 'junk' } as Intent }));
+  .map((data) => ({ data, intent: { kind: 'junk' } satisfies Intent }));
 
 const anythingArb = fc
   .anything({ withMap: true, withSet: true, withDate: true, withTypedArray: true, withBigInt: true, withNullPrototype: true, withSparseArray: true })
   .filter((value) => !(typeof value === 'object' && value !== null && (value as { ostrel?: unknown }).ostrel === 1))
-  .map((data) => ({ data, intent: { kind: 'junk' } as Intent }));
+  .map((data) => ({ data, intent: { kind: 'junk' } satisfies Intent }));
 
 const dataArb = fc.oneof(
   { weight: 8, arbitrary: wellFormedCallArb },
@@ -289,6 +288,7 @@ class ShellUnderTest {
 
 /** Throws something whose every conversion to text fails too. */
 function throwHostile(): never {
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown non-Error is the case under test
   throw {
     toString() {
       throw new Error('no text for you');

@@ -342,14 +342,13 @@ function fetchBytes(port: number, target: string, headers: Record<string, string
   });
 }
 
-function plainHttpAttempt(port: number): Promise<void> {
+async function plainHttpAttempt(port: number): Promise<void> {
+  const { connect: connectPlain } = await import('node:net');
   return new Promise((resolve) => {
-    import('node:net').then(({ connect: connectPlain }) => {
-      const socket = connectPlain({ host: '127.0.0.1', port }, () => socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n'));
-      socket.on('error', () => resolve());
-      socket.on('close', () => resolve());
-      socket.resume();
-    });
+    const socket = connectPlain({ host: '127.0.0.1', port }, () => socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+    socket.on('error', () => resolve());
+    socket.on('close', () => resolve());
+    socket.resume();
   });
 }
 

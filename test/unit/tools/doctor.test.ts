@@ -196,7 +196,10 @@ describe('npm run doctor', () => {
   const doctor = (...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', 'tools/doctor.ts', ...args]).then(
       ({ stdout }) => ({ code: 0, output: stdout }),
-      (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, output: error.stdout + error.stderr }),
+      (error: unknown) => {
+        const { code, stdout, stderr } = error as { code: number; stdout: string; stderr: string };
+        return { code, output: stdout + stderr };
+      },
     );
 
   it('exits 0 when nothing would stop the shell, 1 when something would, 2 when asked wrongly', async () => {

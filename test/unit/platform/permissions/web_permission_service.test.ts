@@ -117,14 +117,16 @@ describe('the browser permission service', () => {
     function counted(query: QueryAnswer, capture: CaptureAnswer = 'refused') {
       const nav = fakeNavigator(capture, query);
       const counts = { captures: 0, sheets: 0 };
-      const getUserMedia = nav.mediaDevices?.getUserMedia;
+      const getUserMedia = (nav.mediaDevices as Partial<MediaDevices> | undefined)?.getUserMedia;
       if (getUserMedia) {
         (nav.mediaDevices as { getUserMedia: typeof getUserMedia }).getUserMedia = (constraints) => {
           counts.captures++;
           return getUserMedia(constraints);
         };
       }
-      const service = new WebPermissionService(nav, async () => void counts.sheets++);
+      const service = new WebPermissionService(nav, async () => {
+        counts.sheets++;
+      });
       return { service, counts };
     }
 

@@ -32,7 +32,8 @@ class FakeSynthesis {
   readonly #voiceListeners = new Set<() => void>();
   constructor(private voices: VoiceLike[] = []) {}
   speak(utterance: UtteranceLike): void {
-    this.queued.push(utterance as FakeUtterance);
+    if (!(utterance instanceof FakeUtterance)) throw new TypeError('the fake synthesis speaks only the fake utterances');
+    this.queued.push(utterance);
   }
   getVoices(): VoiceLike[] {
     return [...this.voices];
