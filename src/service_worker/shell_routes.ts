@@ -1,7 +1,22 @@
+/** The path under which the worker routes one of the shell's files, and under which the shell's page names it. */
+export function shellPath(file: string): string {
+  return `/${file.replace(/^\/+/, '')}`;
+}
+
 /** The shell's files as the worker routes them: absolute paths, and the document also under '/'. */
 export function shellRoutes(files: readonly string[]): string[] {
-  const paths = [...new Set(files.map((file) => `/${file.replace(/^\/+/, '')}`))];
+  const paths = [...new Set(files.map(shellPath))];
   return paths.includes('/index.html') && !paths.includes('/') ? ['/', ...paths] : paths;
+}
+
+/** The routes that serve the shell's document. */
+export function isShellPageRoute(route: string): boolean {
+  return route === '/' || route === '/index.html';
+}
+
+/** Those of `files` that the page `html` does not load: none when the page is the build's that made the list. */
+export function filesMissingFromPage(html: string, files: readonly string[]): string[] {
+  return files.filter((file) => !html.includes(shellPath(file)));
 }
 
 /** Where the build puts the service worker; served from the root, its scope is the whole origin. */
