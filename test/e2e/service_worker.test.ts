@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { cp, mkdtemp, readFile, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,6 +50,10 @@ const servedByShellServer = () => servedCopy((root) => startShellServer({ root, 
  */
 const servedWithServerDefaults = () =>
   servedCopy(async (root) => {
+    // Modified two seconds ago: whatever a deploy writes is newer at the second's resolution of `Last-Modified`,
+    // and a tenth of the age is too short a freshness to stand in for the worker's cache.
+    const past = new Date(Date.now() - 2000);
+    for (const entry of await readdir(root, { recursive: true })) await utimes(join(root, entry), past, past);
     const server = createServer((request, response) => {
       const path = new URL(request.url ?? '/', 'http://localhost').pathname.replace(/^\/app\//, '/demo/');
       const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
@@ -122,15 +126,26 @@ async function markServedDocument(served: ServedCopy, file: string, mark: string
   await writeFile(served.file(file), html.replace('<title>', `<meta name="build" content="${mark}" /><title>`));
 }
 
-/** Asks the browser to look for a new worker now, as a visit does, and waits until that one has installed or failed. */
+/**
+ * Asks the browser to look for a new worker now, as a visit does, and waits until that one has installed or
+ * failed; an installed worker is given half a second to move on to activation, so that a test sees where it rests.
+ */
 const installServedWorker = (page: Page): Promise<ServiceWorkerState> =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
+    const within = <T,>(ms: number, promise: Promise<T>) =>
+      Promise.race([promise, new Promise<null>((none) => setTimeout(() => none(null), ms))]);
+    // Taken when it appears: the install may be over before update() settles.
+    const found = new Promise<ServiceWorker | null>((appeared) =>
+      registration.addEventListener('updatefound', () => appeared(registration.installing), { once: true }),
+    );
     await registration.update();
-    const worker = registration.installing;
+    const worker = await within(5000, found);
     if (!worker) throw new Error('no new worker installs: the served worker is the active one');
-    while (worker.state === 'installing') {
-      await new Promise((changed) => worker.addEventListener('statechange', changed, { once: true }));
+    const changed = () => new Promise((change) => worker.addEventListener('statechange', change, { once: true }));
+    while (worker.state === 'installing' || worker.state === 'activating') await changed();
+    if (worker.state === 'installed' && (await within(500, changed())) !== null) {
+      while (worker.state === 'activating') await changed();
     }
     return worker.state;
   });
@@ -196,8 +211,9 @@ describe("the installed shell's service worker", () => {
     await next.locator('ostrel-web-view iframe').waitFor();
   });
 
-  it("leaves a page of the old build its lazy parts after a new build installs", async () => {
-    const served = await servedByShellServer();
+  it('leaves a page of the old build its lazy parts after a new build installs', async () => {
+    // Under server defaults the browser keeps no old file long enough to stand in for the worker's cache.
+    const served = await servedWithServerDefaults();
     const { page, errors } = await shellWithWorkerReady(served.origin, 'denied');
     await page.reload();
     expect(await controlled(page)).toBe(true);
@@ -205,10 +221,11 @@ describe("the installed shell's service worker", () => {
     const [firstCache] = await shellCaches(page);
 
     await deployNewBuild(served, 'second build');
-    expect(await installServedWorker(page)).toBe('installed');
+    const newWorker = await installServedWorker(page);
     // "Open App Settings" loads the sheet's code now, a file the server no longer has.
     await page.locator('md-elevated-button').click();
-    await page.locator('ostrel-site-settings-sheet dialog').waitFor({ state: 'visible' });
+    await page.locator('ostrel-site-settings-sheet dialog').waitFor({ state: 'visible', timeout: 5000 });
+    expect(newWorker).toBe('installed');
     expect(await waitingWorker(page)).toBe('installed');
     expect(await shellCaches(page)).toContain(firstCache);
     expect(errors).toEqual([]);
@@ -222,7 +239,7 @@ describe("the installed shell's service worker", () => {
     const { context, page } = await shellWithWorkerReady(served.origin);
 
     const nextCache = await deployNewBuild(served, 'second build');
-    expect(await installServedWorker(page)).toBe('installed');
+    expect(await installServedWorker(page)).not.toBe('redundant');
     const next = await visitAgain(context, served.origin);
     expect(await buildMark(next)).toBe('second build');
     expect(await shellCaches(next)).toEqual([nextCache]);
