@@ -143,9 +143,10 @@ const installServedWorker = (page: Page): Promise<ServiceWorkerState> =>
     const worker = await within(5000, found);
     if (!worker) throw new Error('no new worker installs: the served worker is the active one');
     const changed = () => new Promise((change) => worker.addEventListener('statechange', change, { once: true }));
-    while (worker.state === 'installing' || worker.state === 'activating') await changed();
+    const moving = () => worker.state === 'installing' || worker.state === 'activating';
+    while (moving()) await changed();
     if (worker.state === 'installed' && (await within(500, changed())) !== null) {
-      while (worker.state === 'activating') await changed();
+      while (moving()) await changed();
     }
     return worker.state;
   });
