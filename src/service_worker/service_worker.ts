@@ -58,7 +58,7 @@ self.addEventListener('activate', (event) => {
 async function fetchPastHttpCache(route: string): Promise<Response> {
   const response = await fetch(new Request(route, { cache: 'no-cache' }));
   if (!response.ok) {
-    throw new Error(`The new shell was not installed: ${route} answered ${response.status}. The installed shell keeps its build.`);
+    throw new Error(`The new shell was not installed: ${route} answered ${response.status}. An installed shell keeps the build it has.`);
   }
   return response;
 }
@@ -69,7 +69,7 @@ async function requireThisBuildsPage(route: string, response: Response): Promise
   if (missing.length === 0) return;
   throw new Error(
     `The new shell was not installed: the page at ${route} is not this build's (it does not load ${missing.join(', ')}). ` +
-      'A cache in front of the server, or a deploy still under way, served an older page; the installed shell ' +
-      'keeps its build and tries again on the next visit.',
+      'A cache in front of the server, or a deploy still under way, served an older page; an installed shell ' +
+      'keeps the build it has, and the next visit tries again.',
   );
 }

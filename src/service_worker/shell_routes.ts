@@ -3,15 +3,17 @@ export function shellPath(file: string): string {
   return `/${file.replace(/^\/+/, '')}`;
 }
 
-/** The shell's files as the worker routes them: absolute paths, and the document also under '/'. */
+/** The two routes of the shell's document: its folder and its file. */
+const [pageFolder, pageFile] = [shellPath(''), shellPath('index.html')];
+
+/** The shell's files as the worker routes them: absolute paths, and the document also under its folder. */
 export function shellRoutes(files: readonly string[]): string[] {
   const paths = [...new Set(files.map(shellPath))];
-  return paths.includes('/index.html') && !paths.includes('/') ? ['/', ...paths] : paths;
+  return paths.includes(pageFile) && !paths.includes(pageFolder) ? [pageFolder, ...paths] : paths;
 }
 
-/** The routes that serve the shell's document. */
 export function isShellPageRoute(route: string): boolean {
-  return route === '/' || route === '/index.html';
+  return route === pageFolder || route === pageFile;
 }
 
 /** Those of `files` that the page `html` does not load: none when the page is the build's that made the list. */
