@@ -59,6 +59,7 @@ const servedWithServerDefaults = () =>
       const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
       stat(file).then(
         (info) => {
+          if (!info.isFile()) return void response.writeHead(404).end();
           const modified = new Date(Math.floor(info.mtimeMs / 1000) * 1000);
           const since = Date.parse(request.headers['if-modified-since'] ?? '');
           response.setHeader('Last-Modified', modified.toUTCString());
