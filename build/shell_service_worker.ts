@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import type { OutputBundle } from 'rolldown';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import { serviceWorkerPath, shellCachePrefix } from '../src/service_worker/shell_routes.ts';
 import { bundleClassicScript } from './bundle_classic_script.ts';
@@ -12,8 +12,7 @@ import { fromRoot } from './paths.ts';
  * fetched only when drawn.
  */
 export function shellFilesOf(bundle: OutputBundle, entryName: string, html: string): string[] {
-  const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === entryName);
-  if (!entry) throw new Error(`The build has no entry named "${entryName}"`);
+  const entry = entryChunk(bundle, entryName);
   const files = new Set<string>([html]);
   const visit = (fileName: string): void => {
     const chunk = bundle[fileName];
@@ -24,6 +23,20 @@ export function shellFilesOf(bundle: OutputBundle, entryName: string, html: stri
   };
   visit(entry.fileName);
   return [...files];
+}
+
+/** What the page of entry `entryName` loads first: the entry chunk and its style sheets, named by no other build. */
+export function pageLoadsOf(bundle: OutputBundle, entryName: string): string[] {
+  const entry = entryChunk(bundle, entryName);
+  return [entry.fileName, ...(entry.viteMetadata?.importedCss ?? [])];
+}
+
+function entryChunk(bundle: OutputBundle, entryName: string): OutputChunk {
+  const entry = Object.values(bundle).find(
+    (file): file is OutputChunk => file.type === 'chunk' && file.isEntry && file.name === entryName,
+  );
+  if (!entry) throw new Error(`The build has no entry named "${entryName}"`);
+  return entry;
 }
 
 /** A name that changes whenever any file's name or content changes; `contentOf` gives each file's content. */
@@ -40,7 +53,10 @@ function bundledContent(bundle: OutputBundle, file: string): string | Uint8Array
   throw new Error(`The shell file ${file} is not in the build`);
 }
 
-/** Emits the installed shell's service worker, with this build's list of shell files and the cache named for it. */
+/**
+ * Emits the installed shell's service worker, with this build's list of shell files, the ones its page loads
+ * first (by which the worker knows this build's page) and the cache named for them.
+ */
 export function shellServiceWorker(publicDir: string): Plugin {
   return {
     name: 'shell-service-worker',
@@ -55,6 +71,7 @@ export function shellServiceWorker(publicDir: string): Plugin {
         );
         const source = await bundleClassicScript('./src/service_worker/service_worker.ts', {
           __OSTREL_SHELL_FILES__: JSON.stringify(files),
+          __OSTREL_SHELL_PAGE_LOADS__: JSON.stringify(pageLoadsOf(bundle, 'shell')),
           __OSTREL_SHELL_CACHE__: JSON.stringify(cacheName),
         });
         this.emitFile({ type: 'asset', fileName: serviceWorkerPath.slice(1), source });

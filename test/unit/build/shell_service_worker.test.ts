@@ -1,7 +1,7 @@
 import type { OutputBundle } from 'rolldown';
 import { describe, expect, it } from 'vitest';
-import { shellRoutes } from '../../../src/service_worker/shell_routes.ts';
-import { shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
+import { filesMissingFromPage, shellRoutes } from '../../../src/service_worker/shell_routes.ts';
+import { pageLoadsOf, shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
 
 type Chunk = { type: 'chunk'; fileName: string; name: string; isEntry: boolean; code: string; imports: string[]; dynamicImports: string[]; viteMetadata: { importedCss: Set<string> } };
 
@@ -34,6 +34,20 @@ describe("the shell's own files for the service worker", () => {
       ['index.html', 'assets/shell-1.js', 'assets/shell-1.css', 'assets/protocol-1.js', 'assets/panel-1.js'].sort(),
     );
     expect(() => shellFilesOf(bundle, 'missing', 'index.html')).toThrow('no entry named "missing"');
+  });
+
+  it("are known by the page's own first loads: the entry chunk and its style sheets", () => {
+    expect(pageLoadsOf(bundle, 'shell')).toEqual(['assets/shell-1.js', 'assets/shell-1.css']);
+    expect(() => pageLoadsOf(bundle, 'missing')).toThrow('no entry named "missing"');
+  });
+
+  it.each([
+    ['this build', '<script src="/assets/shell-1.js"></script><link href="/assets/shell-1.css">', []],
+    ['an older build', '<script src="/assets/shell-0.js"></script><link href="/assets/shell-1.css">', ['assets/shell-1.js']],
+    ['a build whose name only starts the same', '<script src="/assets/shell-12.js"></script>', ['assets/shell-1.js', 'assets/shell-1.css']],
+    ['a page that names the file elsewhere than under the root', '<script src="assets/shell-1.js"></script>', ['assets/shell-1.js', 'assets/shell-1.css']],
+  ])('tell a page of %s by the files it loads', (_case, html, missing) => {
+    expect(filesMissingFromPage(html, ['assets/shell-1.js', 'assets/shell-1.css'])).toEqual(missing);
   });
 
   it('are routed by absolute path, the document also under /', () => {
