@@ -1,4 +1,0 @@
-// What the load recovery needs only once a page stays silent or fails: a chunk of its own, off start-up.
-export { faultWording } from './fault_wording.ts';
-export { probeAddress } from './load_probe.ts';
-export { UnreachableView, unreachableViewTagName } from './unreachable_view.ts';
