@@ -190,8 +190,10 @@ class LiveWebView {
 
   /** Handles what the adopted frame did before this view existed, now that the handlers are in place. */
   #takeOver(adopted: AdoptedFrame): void {
-    // The head sent the frame to the start page: the load watch judges that load like one of its own.
-    this.#recovery.watch.navigating(this.#startUrl);
+    // The head sent the frame to the start page: the load watch judges that load like one of its own. A frame
+    // not loaded yet has been navigating since the head let the shell's code run, which it does after its wait
+    // for the load: some browsers never fire one for a failed navigation, so that wait is check enough.
+    this.#recovery.watch.navigating(this.#startUrl, adopted.loaded ? undefined : 0);
     if (adopted.loaded) this.#onFrameLoad();
     for (const message of adopted.messages) this.#channel.receive(message);
   }

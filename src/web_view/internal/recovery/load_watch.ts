@@ -91,11 +91,14 @@ export class LoadWatch {
     return this.#retryTimer !== null;
   }
 
-  /** Called before the shell points the frame at an address. */
-  navigating(address: string): void {
+  /**
+   * Called before the shell points the frame at an address; `noLoadWithinMs` is less for a navigation that
+   * began earlier (a frame made before the shell's code ran).
+   */
+  navigating(address: string, noLoadWithinMs = noLoadCheckMs): void {
     this.#target = address;
     this.#mayLoadAgainQuietly = true;
-    this.#watchForNoLoad(address);
+    this.#watchForNoLoad(address, noLoadWithinMs);
   }
 
   /** Called when the page reports it is going to another address: the person's navigation, never loaded again. */
@@ -220,7 +223,7 @@ export class LoadWatch {
     }
   }
 
-  #watchForNoLoad(address: string): void {
+  #watchForNoLoad(address: string, withinMs = noLoadCheckMs): void {
     this.#stopNoLoadCheck();
     this.#cancelCheck();
     if (this.#released) return;
@@ -228,7 +231,7 @@ export class LoadWatch {
     this.#noLoadTimer = this.timers.setTimeout(() => {
       this.#noLoadTimer = null;
       void this.#probeWithoutLoad(address, generation);
-    }, noLoadCheckMs);
+    }, withinMs);
   }
 
   /** A navigation with no `load` yet is covered only when nothing answers; a slow page is left to load. */
