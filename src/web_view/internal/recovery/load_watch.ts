@@ -136,6 +136,7 @@ export class LoadWatch {
     this.#cancelCheck();
     this.#stopNoLoadCheck();
     const look = this.host.look();
+    if (look.kind === 'readable') this.#mayLoadAgainQuietly = false;
     if (look.kind === 'readable' && look.status !== null) {
       if (look.status >= 400) this.#failed({ kind: 'httpError', status: look.status });
       else this.#succeeded();
@@ -143,8 +144,14 @@ export class LoadWatch {
     }
     const address = this.#target;
     const generation = this.#generation;
+    // Only the first load after the shell's own navigation may be loaded again; a later one is the person's.
+    const mayLoadAgain = this.#mayLoadAgainQuietly;
+    this.#mayLoadAgainQuietly = false;
     // A readable page without its status is shown; only the probe's reading of the status can still fail it.
-    const probe = look.kind === 'readable' ? () => this.#probeStatus(address, generation) : () => this.#probe(address, generation);
+    const probe =
+      look.kind === 'readable'
+        ? () => this.#probeStatus(address, generation)
+        : () => this.#probe(address, generation, mayLoadAgain);
     this.#graceTimer = this.timers.setTimeout(() => {
       this.#graceTimer = null;
       void probe();
@@ -185,15 +192,14 @@ export class LoadWatch {
   }
 
   /** Probes a frame that stayed silent after its load: the browser's error page, or a page without the client. */
-  async #probe(address: string, generation: number): Promise<void> {
+  async #probe(address: string, generation: number, mayLoadAgain: boolean): Promise<void> {
     const verdict = await this.#probeOrUnreachable(address);
     if (generation !== this.#generation || this.#released) return;
     if (verdict.kind !== 'answers' && verdict.kind !== 'cannotTell') {
       this.#failed(verdict);
-    } else if (this.#mayLoadAgainQuietly) {
+    } else if (mayLoadAgain) {
       // The host answers now, but may not have when the frame loaded: one more load tells, and a page without
       // the bridge client is then shown as it is.
-      this.#mayLoadAgainQuietly = false;
       this.#watchForNoLoad(address);
       this.host.load(address);
     } else {

@@ -149,6 +149,17 @@ describe('the load watch on the normal paths', () => {
     },
   );
 
+  it('a later silent load with no report of where it goes (a link, without the Navigation API) is not loaded again', async () => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl);
+    watch.frameLoaded();
+    watch.ready(startUrl);
+    watch.frameLoaded();
+    timers.advance(readyGraceMs);
+    await host.answerProbe({ kind: 'cannotTell' });
+    expect([host.loads, host.shown]).toEqual([[], null]);
+  });
+
   it('a silent page the person went to (reported as leaving) is never loaded again', async () => {
     const { host, timers, watch } = makeWatch();
     const later = 'https://other.example.net/form-result';
