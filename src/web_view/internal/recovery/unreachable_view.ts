@@ -17,7 +17,7 @@ export interface UnreachableViewActions {
 const designButtons = ['md-elevated-button', 'md-text-button'] as const;
 const designButtonsDefined = (): boolean => designButtons.every((name) => customElements.get(name) !== undefined);
 
-/** The button a person used last, so that focus stays on it when the design system's buttons take over. */
+/** Which of the view's buttons an element is: focus stays on it when the design system's buttons take over. */
 type ButtonRole = 'retry' | 'startPage';
 
 // A cloud with a stroke through it, drawn in the ink of the theme's icons.
