@@ -247,6 +247,8 @@ describe('a granted start whose host is down', () => {
     await view(page).getByRole('button', { name: 'Try again' }).click();
     expect((await appFrame(page)).url()).toBe(`${fixture.origin}/app/index.html`);
     await view(page).waitFor({ state: 'detached' });
+    // The view's next draw (the click) asked for the buttons' code again, now that it can come.
+    await page.waitForFunction(() => customElements.get('md-elevated-button') !== undefined, null, { timeout: 5_000 });
     const ownReport = /Loading the buttons .* failed/;
     expect(errors.filter((line) => !browsersOwnReport.test(line) && !ownReport.test(line))).toEqual([]);
     await context.close();
