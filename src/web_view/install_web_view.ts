@@ -5,7 +5,7 @@ import { platform } from '../platform/registry.ts';
 import type { StartSettled } from '../platform/start_settled.ts';
 import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from './definitions.ts';
 import { OstrelWebView, type WebViewLaunch } from './internal/ostrel_web_view.ts';
-import { prefetchRecoveryParts } from './internal/recovery/load_recovery.ts';
+import { defineUnreachableView, loadControlsAhead } from './internal/recovery/load_recovery.ts';
 
 const webViewTagName = 'ostrel-web-view';
 
@@ -47,5 +47,6 @@ class FrameWebViewPlatform implements WebViewPlatform {
 export function installWebView(early: EarlyStart | null, settled: StartSettled): void {
   customElements.define(webViewTagName, OstrelWebView);
   platform.webView.instance = new FrameWebViewPlatform(early, settled);
-  prefetchRecoveryParts();
+  defineUnreachableView();
+  loadControlsAhead();
 }

@@ -224,3 +224,88 @@ describe('a start page that loads', () => {
     await context.close();
   });
 });
+
+/** The view's "Try again", as a person with a keyboard or a screen reader meets it: a button Tab reaches. */
+async function tabToTryAgain(page: Page): Promise<boolean> {
+  const button = view(page).getByRole('button', { name: 'Try again' });
+  await button.waitFor({ state: 'visible', timeout: 15_000 });
+  for (let presses = 0; presses < 5; presses++) {
+    await page.keyboard.press('Tab');
+    if (await button.evaluate((element) => element.matches(':focus'))) return true;
+  }
+  return false;
+}
+
+describe('a granted start whose host is down', () => {
+  it('"Try again" is a button Tab reaches, and Enter on it brings the start page', async () => {
+    await fixture.stop();
+    const { context, page, errors } = await openShell(browser, shellServer.origin, { viewport: phone });
+    expect(await shownMessage(page)).toBe(`Can't reach 127.0.0.1:${fixture.port}`);
+    expect(await tabToTryAgain(page)).toBe(true);
+    fixture.mode = 'working';
+    await fixture.start();
+    await page.keyboard.press('Enter');
+    await view(page).waitFor({ state: 'detached' });
+    expect((await appFrame(page)).url()).toBe(`${fixture.origin}/app/index.html`);
+    expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('with the network gone for the lazy code too: the view and a working button all the same', async () => {
+    await fixture.stop();
+    const lazyCode = /\/assets\/(panel_controls|recovery_parts)-[^/]*\.js$/;
+    const { context, page, errors } = await openShell(browser, shellServer.origin, {
+      viewport: phone,
+      prepare: (opened) => opened.route(lazyCode, (route) => route.abort('internetdisconnected')),
+    });
+    expect(await shownMessage(page)).toBe(`Can't reach 127.0.0.1:${fixture.port}`);
+    expect(await tabToTryAgain(page)).toBe(true);
+    await context.unroute(lazyCode);
+    fixture.mode = 'working';
+    await fixture.start();
+    await view(page).getByRole('button', { name: 'Try again' }).click();
+    expect((await appFrame(page)).url()).toBe(`${fixture.origin}/app/index.html`);
+    await view(page).waitFor({ state: 'detached' });
+    // The view's next draw (the click) asked for the buttons' code again, now that it can come.
+    await page.waitForFunction(() => customElements.get('md-elevated-button') !== undefined, null, { timeout: 5_000 });
+    const ownReport = /Loading the buttons .* failed/;
+    expect(errors.filter((line) => !browsersOwnReport.test(line) && !ownReport.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('the host back within half a second of the failed load: the frame loads again, no error page left', async () => {
+    await fixture.stop();
+    fixture.mode = 'working';
+    const { context, page, errors } = await openShell(browser, shellServer.origin, {
+      viewport: phone,
+      prepare: async (opened) => {
+        // The host comes back as soon as the frame shows the browser's error page, before the shell probes it.
+        opened.on('page', (opening) =>
+          opening.on('framenavigated', (frame) => {
+            if (frame.url().startsWith('chrome-error:')) void fixture.start();
+          }),
+        );
+      },
+    });
+    const frame = await appFrame(page);
+    expect(frame.url()).toBe(`${fixture.origin}/app/index.html`);
+    expect(await view(page).count()).toBe(0);
+    expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('going offline while "Can\'t reach" shows says "You are offline"; back online it tries again', async () => {
+    await fixture.stop();
+    const { context, page, errors } = await openShell(browser, shellServer.origin, { viewport: phone });
+    expect(await shownMessage(page)).toBe(`Can't reach 127.0.0.1:${fixture.port}`);
+    await context.setOffline(true);
+    await expect.poll(() => shownMessage(page)).toBe('You are offline');
+    fixture.mode = 'working';
+    await fixture.start();
+    await context.setOffline(false);
+    expect((await appFrame(page)).url()).toBe(`${fixture.origin}/app/index.html`);
+    await view(page).waitFor({ state: 'detached' });
+    expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
+    await context.close();
+  });
+});

@@ -16,6 +16,7 @@ import type { AdoptedFrame, EarlyStart } from '../../head_start/early_handoff.ts
 import { applyFrameAttributes, sameFrameAttributes } from './frame_element.ts';
 import { StartSettled } from '../../platform/start_settled.ts';
 import { LoadRecovery } from './recovery/load_recovery.ts';
+import { loadInFrame } from './frame_address.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull/pull_indicator.ts';
 
 const windowTimers: Timers = {
@@ -134,7 +135,7 @@ class LiveWebView {
         this.#gesture?.refreshed();
         this.#recovery.watch.ready(href);
       },
-      leaving: (href) => this.#recovery.watch.navigating(href),
+      leaving: (href) => this.#recovery.watch.leaving(href),
       title: (title) => this.#nameFrame(title),
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
@@ -145,7 +146,7 @@ class LiveWebView {
       {
         load: (url) => {
           this.#recovery.watch.navigating(url);
-          this.#frame.src = url;
+          loadInFrame(this.#frame, url);
         },
       },
       this.#startUrl,
@@ -189,8 +190,10 @@ class LiveWebView {
 
   /** Handles what the adopted frame did before this view existed, now that the handlers are in place. */
   #takeOver(adopted: AdoptedFrame): void {
-    // The head sent the frame to the start page: the load watch judges that load like one of its own.
-    this.#recovery.watch.navigating(this.#startUrl);
+    // The head sent the frame to the start page: the load watch judges that load like one of its own. A frame
+    // not loaded yet has been navigating since the head let the shell's code run, which it does after its wait
+    // for the load: some browsers never fire one for a failed navigation, so that wait is check enough.
+    this.#recovery.watch.navigating(this.#startUrl, adopted.loaded ? undefined : 0);
     if (adopted.loaded) this.#onFrameLoad();
     for (const message of adopted.messages) this.#channel.receive(message);
   }
@@ -225,7 +228,7 @@ class LiveWebView {
     if (this.#adopted && sameFrameAttributes(this.#adopted.attributes, attributes)) return;
     applyFrameAttributes(this.#frame, attributes);
     this.#recovery.watch.navigating(this.#startUrl);
-    this.#frame.src = this.#startUrl;
+    loadInFrame(this.#frame, this.#startUrl);
     if (!this.#frame.isConnected) this.root.insertBefore(this.#frame, this.#indicator.element);
   }
 }

@@ -2,36 +2,29 @@ import { type FailedPage, type FrameLook, LoadWatch } from './load_watch.ts';
 import type { Timers } from '../timers.ts';
 import type { AppLifecycleObserver } from '../../../platform/lifecycle/definitions.ts';
 import { platform } from '../../../platform/registry.ts';
-import { unawaited } from '../../../platform/unawaited.ts';
-import type { UnreachableView, UnreachableViewActions } from './unreachable_view.ts';
-
-type RecoveryParts = typeof import('./recovery_parts.ts');
-let parts: Promise<RecoveryParts> | null = null;
-
-/** The probe, the view and its wording: needed only once a page stays silent or fails. */
-function recoveryParts(): Promise<RecoveryParts> {
-  parts ??= import('./recovery_parts.ts').then((module) => {
-    if (!customElements.get(module.unreachableViewTagName)) {
-      customElements.define(module.unreachableViewTagName, module.UnreachableView);
-    }
-    return module;
-  });
-  return parts;
-}
+import { faultWording } from './fault_wording.ts';
+import { probeAddress } from './load_probe.ts';
+import { UnreachableView, type UnreachableViewActions, unreachableViewTagName } from './unreachable_view.ts';
+import { loadInFrame } from '../frame_address.ts';
 
 /**
- * Fetches the recovery's parts once the shell's page has loaded (its frame included) and is idle: off the
- * start-up path, yet at hand before the network can go, which is when the view is needed most. Called once
- * when the web view is installed.
+ * The probe, the view and its wording are part of the shell's first code: they are needed exactly when the
+ * network fails, so they cannot wait for it. The view's buttons are loaded ahead, and the view stands in for
+ * them until they are defined.
  */
-export function prefetchRecoveryParts(win: Window = window): void {
-  const fetchWhenIdle = (): void => {
-    const fetchParts = (): void => unawaited(recoveryParts(), "Fetching the web view's can't-reach view");
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(fetchParts, { timeout: 5_000 });
-    else win.setTimeout(fetchParts, 1_000);
+export function defineUnreachableView(registry: CustomElementRegistry = customElements): void {
+  if (!registry.get(unreachableViewTagName)) registry.define(unreachableViewTagName, UnreachableView);
+}
+
+/** Loads the code of the view's buttons once the shell's page has loaded and is idle, off the start-up path. */
+export function loadControlsAhead(win: Window = window): void {
+  const loadWhenIdle = (): void => {
+    const load = (): void => platform.controls.instance.loadAhead();
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(load, { timeout: 5_000 });
+    else win.setTimeout(load, 1_000);
   };
-  if (win.document.readyState === 'complete') fetchWhenIdle();
-  else win.addEventListener('load', fetchWhenIdle, { once: true });
+  if (win.document.readyState === 'complete') loadWhenIdle();
+  else win.addEventListener('load', loadWhenIdle, { once: true });
 }
 
 /**
@@ -45,8 +38,8 @@ function lookAtFrame(frame: HTMLIFrameElement): FrameLook {
     if (doc === null || !/^https?:/.test(doc.URL)) return { kind: 'unreadable' };
     const [entry] = frame.contentWindow?.performance.getEntriesByType('navigation') ?? [];
     const status = (entry as PerformanceNavigationTiming | undefined)?.responseStatus;
-    // Browsers without a response status on the timing entry: a readable document is taken as shown.
-    return { kind: 'readable', status: typeof status === 'number' && status > 0 ? status : 200 };
+    // Some browsers give no status on the timing entry; the probe can read it, the page being of this origin.
+    return { kind: 'readable', status: typeof status === 'number' && status > 0 ? status : null };
   } catch {
     return { kind: 'unreadable' };
   }
@@ -65,9 +58,6 @@ export interface PullTarget {
 export class LoadRecovery {
   readonly watch: LoadWatch;
   #view: UnreachableView | null = null;
-  /** What should be shown, kept while the view's code may still be on its way. */
-  #wanted: { failure: FailedPage; busy: boolean } | null = null;
-  #released = false;
   readonly #listening = new AbortController();
   readonly #lifecycleObserver: AppLifecycleObserver = {
     didChangeAppLifecycleState: (state) => {
@@ -85,8 +75,8 @@ export class LoadRecovery {
     this.watch = new LoadWatch(
       {
         look: () => lookAtFrame(frame),
-        probe: async (address) => (await recoveryParts()).probeAddress(address),
-        load: (address) => (frame.src = address),
+        probe: (address) => probeAddress(address),
+        load: (address) => loadInFrame(frame, address),
         show: (failure, busy) => this.#show(failure, busy),
         hide: () => this.#hide(),
       },
@@ -94,11 +84,11 @@ export class LoadRecovery {
       timers,
     );
     window.addEventListener('online', () => this.watch.retry(), { signal: this.#listening.signal });
+    window.addEventListener('offline', () => this.watch.wentOffline(), { signal: this.#listening.signal });
     platform.lifecycle.instance.addObserver(this.#lifecycleObserver);
   }
 
   release(): void {
-    this.#released = true;
     this.watch.release();
     this.#listening.abort();
     platform.lifecycle.instance.removeObserver(this.#lifecycleObserver);
@@ -106,18 +96,8 @@ export class LoadRecovery {
   }
 
   #show(failure: FailedPage, busy: boolean): void {
-    this.#wanted = { failure, busy };
-    unawaited(
-      recoveryParts().then((module) => {
-        if (this.#wanted !== null && !this.#released) this.#draw(module, this.#wanted.failure, this.#wanted.busy);
-      }),
-      "Showing the web view's can't-reach view",
-    );
-  }
-
-  #draw(module: RecoveryParts, failure: FailedPage, busy: boolean): void {
-    const view = this.#view ?? this.#makeView(module);
-    const wording = module.faultWording(failure);
+    const view = this.#view ?? this.#makeView();
+    const wording = faultWording(failure);
     view.message = wording.message;
     view.hint = wording.hint;
     view.busy = busy;
@@ -127,8 +107,9 @@ export class LoadRecovery {
     this.frame.classList.add('covered');
   }
 
-  #makeView(module: RecoveryParts): UnreachableView {
-    const view = document.createElement(module.unreachableViewTagName) as UnreachableView;
+  #makeView(): UnreachableView {
+    defineUnreachableView();
+    const view = document.createElement(unreachableViewTagName);
     const actions: UnreachableViewActions = {
       retry: () => this.watch.retry(),
       goToStartPage: () => this.watch.goToStartPage(),
@@ -142,7 +123,6 @@ export class LoadRecovery {
   }
 
   #hide(): void {
-    this.#wanted = null;
     this.#view?.remove();
     this.#view = null;
     this.frame.inert = false;

@@ -11,8 +11,8 @@ export type PageFault =
 
 /** What the shell can see of the frame's document itself, without a request. */
 export type FrameLook =
-  /** A document of the shell's own origin, with the status it came with. */
-  | { readonly kind: 'readable'; readonly status: number }
+  /** A document of the shell's own origin, with the status it came with (null where the browser does not say). */
+  | { readonly kind: 'readable'; readonly status: number | null }
   /** Another origin's document, or the browser's error page: nothing can be read. */
   | { readonly kind: 'unreadable' };
 
@@ -50,11 +50,16 @@ export const retryBoundMs = 20_000;
  */
 export const recheckFirstMs = 2_000;
 export const recheckMostMs = 30_000;
+/**
+ * Some browsers fire no `load` for a frame whose navigation fails at the network level: a navigation that has
+ * had none this long after it began is probed, and covered only when nothing answers.
+ */
+export const noLoadCheckMs = 3_000;
 
 /**
  * Tells a frame that shows a page from one that shows the browser's error, and recovers from the latter.
- * Nothing is decided before the frame's `load`, so a slow page is never covered; a page that says it is
- * ready, or whose document the shell can read with a good status, is never covered either.
+ * A page that says it is ready, or whose document the shell can read with a good status, is never covered;
+ * before the frame's `load`, only a navigation whose host does not answer is.
  */
 export class LoadWatch {
   #target: string | null = null;
@@ -62,6 +67,12 @@ export class LoadWatch {
   #retryTimer: number | null = null;
   #graceTimer: number | null = null;
   #recheckTimer: number | null = null;
+  #noLoadTimer: number | null = null;
+  /**
+   * Whether a silent load of the target whose host answers may be loaded once more: the host may have come back
+   * just after the frame showed the browser's error page. Only for the shell's own loads, which are plain GETs.
+   */
+  #mayLoadAgainQuietly = false;
   /** Bumped whenever an earlier check's outcome stops mattering. */
   #generation = 0;
   #released = false;
@@ -80,9 +91,31 @@ export class LoadWatch {
     return this.#retryTimer !== null;
   }
 
-  /** Called before the frame goes to an address: the shell's own loads, and those the page reports. */
-  navigating(address: string): void {
+  /**
+   * Called before the shell points the frame at an address; `noLoadWithinMs` is less for a navigation that
+   * began earlier (a frame made before the shell's code ran).
+   */
+  navigating(address: string, noLoadWithinMs = noLoadCheckMs): void {
     this.#target = address;
+    this.#mayLoadAgainQuietly = true;
+    this.#watchForNoLoad(address, noLoadWithinMs);
+  }
+
+  /** Called when the page reports it is going to another address: the person's navigation, never loaded again. */
+  leaving(address: string): void {
+    this.#target = address;
+    this.#mayLoadAgainQuietly = false;
+    this.#watchForNoLoad(address);
+  }
+
+  /** Called when the browser goes offline: a failure on show is now told as being offline. */
+  wentOffline(): void {
+    const failure = this.#failure;
+    if (failure === null || this.#released || failure.fault.kind === 'offline') return;
+    this.#failure = { ...failure, fault: { kind: 'offline' } };
+    this.host.show(this.#failure, this.retrying);
+    this.#stopRechecks();
+    this.#scheduleRecheck(recheckFirstMs);
   }
 
   /**
@@ -93,6 +126,7 @@ export class LoadWatch {
   ready(href: string): void {
     this.#target = href;
     this.#cancelCheck();
+    this.#stopNoLoadCheck();
     this.#succeeded();
   }
 
@@ -100,17 +134,27 @@ export class LoadWatch {
   frameLoaded(): void {
     if (this.#released || this.#target === null) return;
     this.#cancelCheck();
+    this.#stopNoLoadCheck();
     const look = this.host.look();
-    if (look.kind === 'readable') {
+    if (look.kind === 'readable') this.#mayLoadAgainQuietly = false;
+    if (look.kind === 'readable' && look.status !== null) {
       if (look.status >= 400) this.#failed({ kind: 'httpError', status: look.status });
       else this.#succeeded();
       return;
     }
     const address = this.#target;
     const generation = this.#generation;
+    // Only the first load after the shell's own navigation may be loaded again; a later one is the person's.
+    const mayLoadAgain = this.#mayLoadAgainQuietly;
+    this.#mayLoadAgainQuietly = false;
+    // A readable page without its status is shown; only the probe's reading of the status can still fail it.
+    const probe =
+      look.kind === 'readable'
+        ? () => this.#probeStatus(address, generation)
+        : () => this.#probe(address, generation, mayLoadAgain);
     this.#graceTimer = this.timers.setTimeout(() => {
       this.#graceTimer = null;
-      void this.#probe(address, generation);
+      void probe();
     }, readyGraceMs);
   }
 
@@ -132,6 +176,7 @@ export class LoadWatch {
   release(): void {
     this.#released = true;
     this.#cancelCheck();
+    this.#stopNoLoadCheck();
     this.#endRetry();
     this.#stopRechecks();
   }
@@ -146,17 +191,65 @@ export class LoadWatch {
     this.host.load(address);
   }
 
-  async #probe(address: string, generation: number): Promise<void> {
+  /** Probes a frame that stayed silent after its load: the browser's error page, or a page without the client. */
+  async #probe(address: string, generation: number, mayLoadAgain: boolean): Promise<void> {
+    const verdict = await this.#probeOrUnreachable(address);
+    if (generation !== this.#generation || this.#released) return;
+    if (verdict.kind !== 'answers' && verdict.kind !== 'cannotTell') {
+      this.#failed(verdict);
+    } else if (mayLoadAgain) {
+      // The host answers now, but may not have when the frame loaded: one more load tells, and a page without
+      // the bridge client is then shown as it is.
+      this.#watchForNoLoad(address);
+      this.host.load(address);
+    } else {
+      this.#succeeded();
+    }
+  }
+
+  /** Reads the status of a readable page the browser gave none for; the page is shown unless it is an error. */
+  async #probeStatus(address: string, generation: number): Promise<void> {
     let verdict: ProbeVerdict;
     try {
       verdict = await this.host.probe(address);
     } catch {
-      // A probe that cannot even be made tells nothing: the frame keeps what it shows.
       verdict = { kind: 'cannotTell' };
     }
     if (generation !== this.#generation || this.#released) return;
-    if (verdict.kind === 'answers' || verdict.kind === 'cannotTell') this.#succeeded();
-    else this.#failed(verdict);
+    if (verdict.kind === 'httpError') this.#failed(verdict);
+    else this.#succeeded();
+  }
+
+  /** A probe that cannot even be made leaves a failure possible, so it counts as nothing answering. */
+  async #probeOrUnreachable(address: string): Promise<ProbeVerdict> {
+    try {
+      return await this.host.probe(address);
+    } catch {
+      return { kind: 'unreachable' };
+    }
+  }
+
+  #watchForNoLoad(address: string, withinMs = noLoadCheckMs): void {
+    this.#stopNoLoadCheck();
+    this.#cancelCheck();
+    if (this.#released) return;
+    const generation = this.#generation;
+    this.#noLoadTimer = this.timers.setTimeout(() => {
+      this.#noLoadTimer = null;
+      void this.#probeWithoutLoad(address, generation);
+    }, withinMs);
+  }
+
+  /** A navigation with no `load` yet is covered only when nothing answers; a slow page is left to load. */
+  async #probeWithoutLoad(address: string, generation: number): Promise<void> {
+    const verdict = await this.#probeOrUnreachable(address);
+    if (generation !== this.#generation || this.#released) return;
+    if (isNetworkFault(verdict)) this.#failed(verdict);
+  }
+
+  #stopNoLoadCheck(): void {
+    if (this.#noLoadTimer !== null) this.timers.clearTimeout(this.#noLoadTimer);
+    this.#noLoadTimer = null;
   }
 
   #succeeded(): void {
@@ -215,6 +308,6 @@ export class LoadWatch {
   }
 }
 
-function isNetworkFault(verdict: ProbeVerdict): boolean {
+function isNetworkFault(verdict: ProbeVerdict): verdict is Extract<PageFault, { kind: 'offline' | 'unreachable' }> {
   return verdict.kind === 'offline' || verdict.kind === 'unreachable';
 }

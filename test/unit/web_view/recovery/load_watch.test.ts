@@ -3,6 +3,7 @@ import {
   type FailedPage,
   type FrameLook,
   LoadWatch,
+  noLoadCheckMs,
   type ProbeVerdict,
   readyGraceMs,
   recheckFirstMs,
@@ -18,10 +19,16 @@ const startUrl = 'https://voice.example.com/app/index.html';
 class FakeHost {
   look: FrameLook = { kind: 'unreadable' };
   readonly probes: { address: string; answer: Deferred<ProbeVerdict> }[] = [];
+  /** When set, the next probe throws instead, as one that cannot even be made. */
+  probeThrows = false;
   readonly loads: string[] = [];
   shown: { failure: FailedPage; busy: boolean } | null = null;
   hides = 0;
   probe(address: string): Promise<ProbeVerdict> {
+    if (this.probeThrows) {
+      this.probeThrows = false;
+      throw new TypeError("Failed to fetch dynamically imported module");
+    }
     const answer = new Deferred<ProbeVerdict>();
     this.probes.push({ address, answer });
     return answer.promise;
@@ -93,18 +100,49 @@ describe('the load watch on the normal paths', () => {
     expect([host.probes.length, host.shown]).toEqual([0, null]);
   });
 
-  it('ignores the blank load before the first address, and decides nothing before a load', () => {
+  it('ignores the blank load before the first address; a load before the no-load check asks nothing', () => {
     const { host, timers, watch } = makeWatch();
     watch.frameLoaded();
     watch.navigating(startUrl);
+    timers.advance(noLoadCheckMs - 1);
+    watch.frameLoaded();
+    watch.ready(startUrl);
     timers.advance(60_000);
     expect([host.probes.length, host.shown]).toEqual([0, null]);
   });
 
-  it.each<ProbeVerdict>([{ kind: 'answers' }, { kind: 'cannotTell' }])('a silent page whose probe says $kind stays shown', async (verdict) => {
-    const { host } = await failedWith(verdict);
-    expect(host.probes.map((probe) => probe.address)).toEqual([startUrl]);
-    expect(host.shown).toBeNull();
+  it.each<ProbeVerdict>([{ kind: 'answers' }, { kind: 'cannotTell' }])(
+    'a silent page whose probe says $kind is loaded once more (the host may have just come back), then shown as it is',
+    async (verdict) => {
+      const { host, timers, watch } = await failedWith(verdict);
+      expect(host.loads).toEqual([startUrl]);
+      watch.frameLoaded();
+      timers.advance(readyGraceMs);
+      await host.answerProbe(verdict);
+      timers.advance(60_000);
+      expect([host.probes.length, host.loads, host.shown]).toEqual([2, [startUrl], null]);
+    },
+  );
+
+  it('a later silent load with no report of where it goes (a link, without the Navigation API) is not loaded again', async () => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl);
+    watch.frameLoaded();
+    watch.ready(startUrl);
+    watch.frameLoaded();
+    timers.advance(readyGraceMs);
+    await host.answerProbe({ kind: 'cannotTell' });
+    expect([host.loads, host.shown]).toEqual([[], null]);
+  });
+
+  it('a silent page the person went to (reported as leaving) is never loaded again', async () => {
+    const { host, timers, watch } = makeWatch();
+    const later = 'https://other.example.net/form-result';
+    watch.leaving(later);
+    watch.frameLoaded();
+    timers.advance(readyGraceMs);
+    await host.answerProbe({ kind: 'cannotTell' });
+    expect([host.loads, host.shown]).toEqual([[], null]);
   });
 
   it('a probe outrun by the page saying it is ready is dropped', async () => {
@@ -119,6 +157,97 @@ describe('the load watch on the normal paths', () => {
 });
 
 describe('the load watch on a failure', () => {
+  it('a probe that cannot even be made shows the view, and the address is asked again later', async () => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl);
+    watch.frameLoaded();
+    host.probeThrows = true;
+    timers.advance(readyGraceMs);
+    await flush();
+    expect(host.shown).toEqual({ failure: { address: startUrl, fault: { kind: 'unreachable' }, isStartPage: true }, busy: false });
+    timers.advance(recheckFirstMs);
+    await host.answerProbe({ kind: 'answers' });
+    expect(host.loads).toEqual([startUrl]);
+  });
+
+  it('a retry whose load is the error page of a host back meanwhile stays under way and loads once more', async () => {
+    const { host, timers, watch } = await failedWith({ kind: 'unreachable' });
+    watch.retry();
+    watch.frameLoaded();
+    timers.advance(readyGraceMs);
+    await host.answerProbe({ kind: 'cannotTell' });
+    expect([host.loads, host.shown?.busy]).toEqual([[startUrl, startUrl], true]);
+    watch.frameLoaded();
+    watch.ready(startUrl);
+    expect(host.shown).toBeNull();
+  });
+
+  it.each<[string, ProbeVerdict | 'throws', boolean]>([
+    ['nothing answers', { kind: 'unreachable' }, true],
+    ['the browser is offline', { kind: 'offline' }, true],
+    ['the probe cannot be made', 'throws', true],
+    ['the host answers (a slow page)', { kind: 'answers' }, false],
+    ['the host answers without letting the shell look', { kind: 'cannotTell' }, false],
+    ['the host answers with an error (its page is still coming)', { kind: 'httpError', status: 500 }, false],
+  ])('a navigation with no load at all, when %s: covered %s', async (_case, verdict, covered) => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl);
+    timers.advance(noLoadCheckMs - 1);
+    expect(host.probes).toHaveLength(0);
+    host.probeThrows = verdict === 'throws';
+    timers.advance(1);
+    if (verdict === 'throws') await flush();
+    else await host.answerProbe(verdict);
+    expect(host.shown !== null).toBe(covered);
+    if (covered) expect(host.shown?.failure.fault.kind).toMatch(/^(offline|unreachable)$/);
+    // Bounded: one check per navigation, a slow page is then left to load.
+    if (!covered) timers.advance(60_000);
+    if (!covered) expect([host.probes.length, host.loads]).toEqual([1, []]);
+  });
+
+  it('a retry with no load at all is checked again, and shows the view again, not busy', async () => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl);
+    timers.advance(noLoadCheckMs);
+    await host.answerProbe({ kind: 'unreachable' });
+    watch.retry();
+    expect(host.shown?.busy).toBe(true);
+    timers.advance(noLoadCheckMs);
+    await host.answerProbe({ kind: 'unreachable' });
+    expect(host.shown?.busy).toBe(false);
+  });
+
+  it('going offline while a failure shows says "offline", keeps asking, and a page that loaded is left alone', async () => {
+    const { host, timers, watch } = await failedWith({ kind: 'unreachable' });
+    watch.wentOffline();
+    expect(host.shown?.failure.fault).toEqual({ kind: 'offline' });
+    expect(faultWording(host.shown!.failure).message).toBe('You are offline');
+    timers.advance(recheckFirstMs);
+    await host.answerProbe({ kind: 'answers' });
+    watch.frameLoaded();
+    watch.ready(startUrl);
+    watch.wentOffline();
+    expect(host.shown).toBeNull();
+  });
+
+  it.each<[string, ProbeVerdict | 'throws', number | null]>([
+    ['an error status', { kind: 'httpError', status: 404 }, 404],
+    ['a good status', { kind: 'answers' }, null],
+    ['no answer (the network went since)', { kind: 'unreachable' }, null],
+    ['a probe that cannot be made', 'throws', null],
+  ])('a readable page the browser gives no status for: the probe reads it, %s', async (_case, verdict, failedStatus) => {
+    const { host, timers, watch } = makeWatch();
+    host.look = { kind: 'readable', status: null };
+    watch.navigating(startUrl);
+    watch.frameLoaded();
+    host.probeThrows = verdict === 'throws';
+    timers.advance(readyGraceMs);
+    if (verdict === 'throws') await flush();
+    else await host.answerProbe(verdict);
+    expect(host.shown?.failure.fault ?? null).toEqual(failedStatus === null ? null : { kind: 'httpError', status: failedStatus });
+    expect(host.loads).toEqual([]);
+  });
+
   it.each<[string, ProbeVerdict]>([
     ['offline', { kind: 'offline' }],
     ['unreachable', { kind: 'unreachable' }],
