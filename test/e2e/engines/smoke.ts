@@ -221,8 +221,8 @@ export function defineSmokeSuite(engine: Engine): void {
     });
   });
 
-  // Each of these fails today in the engines named, for the reason given; the shell's fixes make them pass.
-  describe(`awaiting shell fixes, in ${engine.name}: recovery a person cannot yet reach everywhere`, () => {
+  // Firefox and WebKit fire no load for a failed frame, WebKit reads no response status: the recovery covers both.
+  describe(`recovery, in ${engine.name}: a failed start page shows the shell's view with a real button`, () => {
     it('host down: the view says it cannot reach the start host, and "Try again" brings the start page back once it is up', async () => {
       const { startHost } = hostSite;
       await startHost.stop();
