@@ -83,11 +83,15 @@ const caddyPattern = (rule: HeaderRule): string[] => ('exact' in rule.match ? [.
 
 export function caddySnippet(deploy: DeployHeaders): string {
   const { base } = deploy;
-  const hiddenPaths = [
-    ...deploy.hidden.prefixes.map((prefix) => (prefix.endsWith('/') ? `${prefix}*` : prefix)),
-    ...deploy.hidden.suffixes.map((suffix) => `*${suffix}`),
+  const hiddenPaths = deploy.hidden.prefixes.map((prefix) => (prefix.endsWith('/') ? `${prefix}*` : prefix));
+  const hiddenEndings = deploy.hidden.suffixes.map(escapeRegExp).join('|');
+  const blocks: string[] = [
+    `@ostrel_hidden path ${hiddenPaths.join(' ')}`,
+    'respond @ostrel_hidden 404',
+    `@ostrel_hidden_files path_regexp ^${escapeRegExp(base)}.*(${hiddenEndings})$`,
+    'respond @ostrel_hidden_files 404',
+    caddyHeaderBlock(`${base}*`, deploy.everyResponse),
   ];
-  const blocks: string[] = [`@ostrel_hidden path ${hiddenPaths.join(' ')}`, 'respond @ostrel_hidden 404', caddyHeaderBlock(`${base}*`, deploy.everyResponse)];
   // Caddy applies every header directive whose matcher matches: each rule leaves out the paths of the rules before it.
   deploy.rules.forEach((rule, index) => {
     const earlier = deploy.rules.slice(0, index).map((before) => `    not path ${caddyPattern(before).join(' ')}`);

@@ -10,7 +10,7 @@ export function shellOriginsFrom(doc: Pick<Document, 'querySelector'>): string[]
   return content.split(/\s+/).filter(isExactHttpsOrigin);
 }
 
-function isExactHttpsOrigin(text: string): boolean {
+export function isExactHttpsOrigin(text: string): boolean {
   if (!text.startsWith('https://')) return false;
   try {
     return new URL(text).origin === text;

@@ -14,7 +14,7 @@ import { type Plugin, preview, type PreviewServer } from 'vite';
 import { contentTypeFor, isHtml } from './content_types.ts';
 import { type DeployHeaders, everyResponseHeaders, type Headers, headersForPath, readDeployHeaders, startPageHeaders } from './headers.ts';
 import { type Area, routeRequest } from './request_route.ts';
-import { shellOriginsMetaName } from '../demo/shell_origins.ts';
+import { isExactHttpsOrigin, shellOriginsMetaName } from '../demo/shell_origins.ts';
 
 export interface ShellServerOptions {
   /** The build output folder (dist). */
@@ -69,8 +69,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     origin: `https://localhost:${address.port}`,
     address,
     trustShell: (origin) => {
-      const exact = new URL(origin).origin;
-      if (exact !== origin || !origin.startsWith('https://')) throw new Error(`A shell origin is "https://host:port" exactly, not "${origin}"`);
+      if (!isExactHttpsOrigin(origin)) throw new Error(`A shell origin is written "https://host:port" exactly, not "${origin}"`);
       if (!shellOrigins.includes(origin)) shellOrigins.push(origin);
     },
     close: () => closeServer(server),
@@ -206,9 +205,9 @@ async function sendDemoPage(request: IncomingMessage, response: ServerResponse, 
 export function withShellOrigins(html: string, shellOrigins: readonly string[]): string {
   const escaped = shellOrigins.join(' ').replace(/[&"<>]/g, (character) => `&#${character.charCodeAt(0)};`);
   const meta = `<meta name="${shellOriginsMetaName}" content="${escaped}">`;
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head === null) return meta + html;
-  const end = head.index + head[0].length;
+  // Before the doctype, it would put the page in quirks mode.
+  const after = /<head(\s[^>]*)?>/i.exec(html) ?? /^\s*<!doctype[^>]*>/i.exec(html);
+  const end = after === null ? 0 : after.index + after[0].length;
   return html.slice(0, end) + meta + html.slice(end);
 }
 
