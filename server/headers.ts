@@ -3,7 +3,7 @@
  * data the generated nginx, Caddy and static-host configuration is written from; the demo start page's are the
  * server's own, since only the server knows the shell origins it serves.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { headersDataPath } from '../build/deploy_config.ts';
 import { type DeployHeaders, everyResponseHeaders, headersForPath, type Headers } from '../build/deploy_headers.ts';
@@ -21,16 +21,20 @@ export function startPageHeaders(shellOrigins: readonly string[]): Headers {
   return { ...everyResponseHeaders, 'Content-Security-Policy': formatPolicy(startPagePolicy(shellOrigins)) };
 }
 
-/** The build's headers; a build without them is from before they were written, or not a build of the shell. */
+const lastRead = new Map<string, { mtimeMs: number; data: DeployHeaders }>();
+
+/**
+ * The build's headers, read again only when the file changes; a build without them is from before they were
+ * written, or not a build of the shell.
+ */
 export async function readDeployHeaders(distDir: string): Promise<DeployHeaders> {
   const path = join(distDir, headersDataPath);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
-    throw new Error(`${path} is missing: it holds the headers of the build, so run "npm run build" first`);
-  }
-  const data = JSON.parse(text) as DeployHeaders;
+  const info = await stat(path).catch(() => null);
+  if (info === null) throw new Error(`${path} is missing: it holds the headers of the build, so run "npm run build" first`);
+  const cached = lastRead.get(path);
+  if (cached?.mtimeMs === info.mtimeMs) return cached.data;
+  const data = JSON.parse(await readFile(path, 'utf8')) as DeployHeaders;
   if (typeof data.base !== 'string' || !Array.isArray(data.rules)) throw new Error(`${path} is not the headers of a build: run "npm run build" again`);
+  lastRead.set(path, { mtimeMs: info.mtimeMs, data });
   return data;
 }

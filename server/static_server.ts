@@ -48,7 +48,8 @@ export const defaultCertDir = join(repoRoot, 'node_modules/.vite/basic-ssl');
 /** Serves the built shell, and the demo start page under /app/, over HTTPS on loopback. */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const folders = await servedFolders(options.root);
-  const deploy = await readDeployHeaders(folders.shell);
+  // Read on each request, not at start: a test may start the server first and build into its folder after.
+  const deploy = (): Promise<DeployHeaders> => readDeployHeaders(folders.shell);
   const shellOrigins: string[] = [];
   const server = await preview({
     configFile: false,
@@ -102,7 +103,8 @@ async function servedFolders(root: string): Promise<ServedFolders> {
 
 interface Serving {
   folders: ServedFolders;
-  deploy: DeployHeaders;
+  /** The build's headers, as its dist/deploy/headers.json says now. */
+  deploy(): Promise<DeployHeaders>;
   /** The exact origins of the shells that may frame the demo; filled once the port is known. */
   shellOrigins: readonly string[];
 }
@@ -124,12 +126,13 @@ function shellServing(serving: Serving): Plugin {
 
 /** True when the response was sent here; false when Vite's static serving should send the file. */
 async function route(serving: Serving, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
-  const { folders, deploy } = serving;
+  const { folders } = serving;
   setHeaders(response, everyResponseHeaders);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', allowedMethods);
     return sendText(request, response, 405, 'Method not allowed');
   }
+  const deploy = await serving.deploy();
   const target = targetInShell(request.url ?? '', deploy.base);
   if (target === null) return sendText(request, response, 404, 'Not found');
   const route = routeRequest(target);

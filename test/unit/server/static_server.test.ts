@@ -267,12 +267,17 @@ describe('a build for a base path', () => {
     }
   });
 
-  it('refuses to start without the build\'s headers, saying to build', async () => {
+  it('serves nothing without the build\'s headers, and says in its log to build', async () => {
     const top = await mkdtemp(join(tmpdir(), 'ostrel-server-old-'));
     await writeTree(top, { 'dist/index.html': '<title>shell page</title>' });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bare = await startShellServer({ root: join(top, 'dist'), port: 0 });
     try {
-      await expect(startShellServer({ root: join(top, 'dist'), port: 0 })).rejects.toThrow(/headers\.json is missing.*npm run build/);
+      expect((await request(bare.port, '/')).status).toBe(500);
+      expect(String(log.mock.calls[0]?.[1])).toMatch(/headers\.json is missing.*npm run build/);
     } finally {
+      log.mockRestore();
+      await bare.close();
       await rm(top, { recursive: true, force: true });
     }
   });
