@@ -100,11 +100,15 @@ export function isHidden(deploy: DeployHeaders, path: string): boolean {
   return deploy.hidden.prefixes.some((prefix) => path.startsWith(prefix)) || deploy.hidden.suffixes.some((suffix) => path.endsWith(suffix));
 }
 
+/** The Content-Type of the file a path names (a folder names its index.html); undefined for a kind the build has none of. */
+export function contentTypeOf(deploy: DeployHeaders, path: string): string | undefined {
+  return deploy.contentTypes[extensionOf(path.endsWith('/') ? `${path}index.html` : path)];
+}
+
 /** Every header a served path gets, Content-Type included; null when the path is not to be served. */
 export function headersForPath(deploy: DeployHeaders, path: string): Headers | null {
   if (!path.startsWith(deploy.base) || isHidden(deploy, path)) return null;
   const rule = deploy.rules.find((candidate) => matches(candidate.match, path));
-  const file = path.endsWith('/') ? `${path}index.html` : path;
-  const type = deploy.contentTypes[extensionOf(file)];
+  const type = contentTypeOf(deploy, path);
   return { ...deploy.everyResponse, ...rule?.headers, ...(type === undefined ? {} : { 'Content-Type': type }) };
 }
