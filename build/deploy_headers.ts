@@ -52,7 +52,8 @@ export const everyResponseHeaders: Headers = {
 };
 
 const noCache = 'no-cache';
-const immutable = 'public, max-age=31536000, immutable';
+/** For files named by their content's hash: a new build writes new names. */
+export const immutableCaching = 'public, max-age=31536000, immutable';
 
 /** dist/'s folders and files that a deployment does not serve: the config itself, the demo, the source maps. */
 export const deployFolder = 'deploy';
@@ -78,7 +79,7 @@ export function deployHeaders(facts: BuildFacts): DeployHeaders {
       // Fetched past the HTTP cache on each check, so that an update is seen on the next visit.
       { match: { exact: facts.topFiles.map((file) => `${base}${file}`) }, headers: { 'Cache-Control': noCache } },
       // Hashed names: a new build writes new names, so what is cached can stay cached.
-      { match: { prefix: `${base}assets/` }, headers: { 'Cache-Control': immutable } },
+      { match: { prefix: `${base}assets/` }, headers: { 'Cache-Control': immutableCaching } },
       { match: { prefix: base }, headers: { 'Cache-Control': noCache } },
     ],
     hidden: { prefixes: [`${base}${deployFolder}/`, `${base}${demoFolder}/`, `${base}${staticHostHeadersFile}`], suffixes: ['.map'] },

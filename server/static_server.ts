@@ -14,6 +14,7 @@ import { type Plugin, preview, type PreviewServer } from 'vite';
 import { contentTypeFor, isHtml } from './content_types.ts';
 import { type DeployHeaders, everyResponseHeaders, type Headers, headersForPath, readDeployHeaders, startPageHeaders } from './headers.ts';
 import { type Area, routeRequest } from './request_route.ts';
+import { immutableCaching } from '../build/deploy_headers.ts';
 import { isExactHttpsOrigin, shellOriginsMetaName } from '../demo/shell_origins.ts';
 
 export interface ShellServerOptions {
@@ -146,7 +147,9 @@ async function route(serving: Serving, request: IncomingMessage, response: Serve
       const file = await findFile(folders, route.area, route.segments);
       if (file === null) return sendText(request, response, 404, 'Not found');
       if (route.area === 'demo') {
-        setHeaders(response, { 'Content-Type': contentTypeFor(file), 'Cache-Control': 'no-cache' });
+        // The demo's own build names its files by hash, as the shell's does.
+        const hashed = route.segments[0] === 'assets' && !isHtml(file);
+        setHeaders(response, { 'Content-Type': contentTypeFor(file), 'Cache-Control': hashed ? immutableCaching : 'no-cache' });
         if (isHtml(file)) return sendDemoPage(request, response, file, serving.shellOrigins);
       } else {
         const headers = headersForPath(deploy, `${deploy.base}${route.segments.join('/')}`);

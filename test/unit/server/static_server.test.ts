@@ -44,6 +44,7 @@ async function makeFixture(): Promise<string> {
     'dist/_headers': '/*\n  X-Not: served',
     'dist/demo/index.html': '<!doctype html><title>demo start page</title>',
     'dist/demo/other-origin.html': '<!doctype html><title>other origin page</title>',
+    'dist/demo/assets/demo-1.js': 'console.log("demo")',
   };
   await writeTree(top, withDeployHeaders(files));
   await symlink('../secret.txt', join(top, 'dist/escape.txt'));
@@ -111,6 +112,7 @@ describe('routes and types', () => {
     ['/app/', 'text/html; charset=utf-8', 'no-cache', 'demo start page'],
     ['/app/index.html?voice=1', 'text/html; charset=utf-8', 'no-cache', 'demo start page'],
     ['/app/other-origin.html', 'text/html; charset=utf-8', 'no-cache', 'other origin page'],
+    ['/app/assets/demo-1.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'demo'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', 'Ostrel'],
     ['/icon.svg', 'image/svg+xml', 'no-cache', '<svg'],
     ['/icon.png', 'image/png', 'no-cache', 'png'],
