@@ -64,6 +64,8 @@ export async function openSession(): Promise<BenchSession> {
     const direct = await serveVariant(`127.0.0.1:${shipped.port}`, cleanups);
     const linkedVariant = await serveVariant(`127.0.0.1:${shippedRelayPort}`, cleanups);
     const variantRelayPort = await link.relay({ host: '127.0.0.1', port: linkedVariant.port });
+    // The other-origin shells frame the shipped server's start page: it names them exactly, as a start host does.
+    for (const port of [direct.port, variantRelayPort]) shipped.trustShell(`https://localhost:${port}`);
 
     const servers = [shipped, direct, linkedVariant];
     const keys = await Promise.all(servers.map((server) => presentedSpkiHash(server.port)));

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
-import { serviceWorkerPath, shellCachePrefix } from '../src/service_worker/shell_routes.ts';
+import { serviceWorkerFile, shellCachePrefix } from '../src/service_worker/shell_routes.ts';
 import { bundleClassicScript } from './bundle_classic_script.ts';
 import { fromRoot } from './paths.ts';
 
@@ -54,10 +54,10 @@ function bundledContent(bundle: OutputBundle, file: string): string | Uint8Array
 }
 
 /**
- * Emits the installed shell's service worker, with this build's list of shell files, the ones its page loads
- * first (by which the worker knows this build's page) and the cache named for them.
+ * Emits the installed shell's service worker, with this build's list of shell files (as paths under `base`), the
+ * ones its page loads first (by which the worker knows this build's page) and the cache named for them.
  */
-export function shellServiceWorker(publicDir: string): Plugin {
+export function shellServiceWorker(publicDir: string, base: string): Plugin {
   return {
     name: 'shell-service-worker',
     apply: 'build',
@@ -70,11 +70,11 @@ export function shellServiceWorker(publicDir: string): Plugin {
           publicFiles.includes(file) ? readFileSync(fromRoot(`${publicDir}/${file}`)) : bundledContent(bundle, file),
         );
         const source = await bundleClassicScript('./src/service_worker/service_worker.ts', {
-          __OSTREL_SHELL_FILES__: JSON.stringify(files),
-          __OSTREL_SHELL_PAGE_LOADS__: JSON.stringify(pageLoadsOf(bundle, 'shell')),
+          __OSTREL_SHELL_FILES__: JSON.stringify(files.map((file) => `${base}${file}`)),
+          __OSTREL_SHELL_PAGE_LOADS__: JSON.stringify(pageLoadsOf(bundle, 'shell').map((file) => `${base}${file}`)),
           __OSTREL_SHELL_CACHE__: JSON.stringify(cacheName),
         });
-        this.emitFile({ type: 'asset', fileName: serviceWorkerPath.slice(1), source });
+        this.emitFile({ type: 'asset', fileName: serviceWorkerFile, source });
       },
     },
   };

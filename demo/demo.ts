@@ -1,10 +1,11 @@
 import { installBridge } from '@ostrel/bridge';
 import { captureAudio } from './capture.ts';
 import { partnerOriginUrl } from './loopback.ts';
+import { shellOriginsFrom } from './shell_origins.ts';
 import './demo.css';
 
-// Served on loopback for development, the demo trusts a shell on either loopback name, whatever its port.
-const ostrel = installBridge({ shellOrigins: ['https://localhost:*', 'https://127.0.0.1:*'] });
+// The demo trusts exactly the shells its server names; a deployed page names its shell's origin in its code.
+const ostrel = installBridge({ shellOrigins: shellOriginsFrom(document) });
 
 const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 const micStatus = byId<HTMLParagraphElement>('mic-status');

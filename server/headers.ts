@@ -1,75 +1,40 @@
 /**
- * The response headers that carry the framing rules. Each policy is data (directive → sources), so that a
- * hash for an inline script or style, or another origin, is one more entry rather than an edit of a string.
+ * The headers `npm start`'s server sends. The shell's come from the build (dist/deploy/headers.json), the same
+ * data the generated nginx, Caddy and static-host configuration is written from; the demo start page's are the
+ * server's own, since only the server knows the shell origins it serves.
  */
-import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { headersDataPath } from '../build/deploy_config.ts';
+import { type DeployHeaders, everyResponseHeaders, headersForPath, type Headers } from '../build/deploy_headers.ts';
+import { formatPolicy, type Policy } from '../build/shell_page_policy.ts';
 
-export type Policy = ReadonlyMap<string, readonly string[]>;
+export { everyResponseHeaders, headersForPath };
+export type { DeployHeaders, Headers };
 
-/** Loopback shells of any port: the bundled server is a development and demo server that listens on loopback only. */
-export const loopbackShellOrigins = ['https://localhost:*', 'https://127.0.0.1:*'] as const;
-
-export function formatPolicy(policy: Policy): string {
-  return [...policy].map(([directive, sources]) => [directive, ...sources].join(' ')).join('; ');
-}
-
-export interface ShellPageFacts {
-  /** Where the start page lives; null when it is the shell's own origin. */
-  startOrigin: string | null;
-  /** `'sha256-…'` sources for each inline script and style of the page. */
-  inlineScripts: readonly string[];
-  inlineStyles: readonly string[];
-}
-
-/** The shell page: its own scripts, styles and fonts, and the web view's frame; never framed itself. */
-export function shellPagePolicy(facts: ShellPageFacts): Policy {
-  return new Map<string, readonly string[]>([
-    ['default-src', ["'none'"]],
-    ['script-src', ["'self'", ...facts.inlineScripts]],
-    ['style-src', ["'self'", ...facts.inlineStyles]],
-    ['font-src', ["'self'"]],
-    ['img-src', ["'self'", 'data:']],
-    ['manifest-src', ["'self'"]],
-    // data: reaches no server; pages and tools decode images through it. https: lets the web view ask a
-    // page's address whether it answers when its frame shows the browser's error instead.
-    ['connect-src', ["'self'", 'data:', 'https:']],
-    // The start origin first; links inside the web view may lead to other HTTPS pages, which the frame
-    // shows without any device grant, so other HTTPS frames stay possible.
-    ['frame-src', [facts.startOrigin ?? "'self'", 'https:']],
-    ['frame-ancestors', ["'none'"]],
-    ['base-uri', ["'none'"]],
-    ['form-action', ["'none'"]],
-    ['object-src', ["'none'"]],
-  ]);
-}
-
-/** A start page (the demo's): framed only by the shells named. */
+/** A start page (the demo's): framed only by the shells named, each an exact origin. */
 export function startPagePolicy(shellOrigins: readonly string[]): Policy {
   return new Map([['frame-ancestors', ["'self'", ...shellOrigins]]]);
 }
 
-/** The CSP source for an inline block with exactly this text. */
-function hashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+export function startPageHeaders(shellOrigins: readonly string[]): Headers {
+  return { ...everyResponseHeaders, 'Content-Security-Policy': formatPolicy(startPagePolicy(shellOrigins)) };
 }
+
+const lastRead = new Map<string, { mtimeMs: number; data: DeployHeaders }>();
 
 /**
- * What the shell page's CSP must allow, read from the page itself: its inline blocks, and the start host the
- * build named in its preconnect hint (present exactly when the start page is on a host of its own).
+ * The build's headers, read again only when the file changes; a build without them is from before they were
+ * written, or not a build of the shell.
  */
-export function shellPageFacts(html: string): ShellPageFacts {
-  const inline = (tag: string): string[] =>
-    [...html.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
-      .filter(([, attributes = '']) => !/\ssrc\s*=/i.test(` ${attributes}`))
-      .map(([, , body = '']) => body)
-      .filter((body) => body !== '')
-      .map(hashSource);
-  const preconnect = /<link\s[^>]*rel="preconnect"[^>]*href="(https:\/\/[^"/]+)"/i.exec(html)?.[1] ?? null;
-  return { startOrigin: preconnect, inlineScripts: inline('script'), inlineStyles: inline('style') };
+export async function readDeployHeaders(distDir: string): Promise<DeployHeaders> {
+  const path = join(distDir, headersDataPath);
+  const info = await stat(path).catch(() => null);
+  if (info === null) throw new Error(`${path} is missing: it holds the headers of the build, so run "npm run build" first`);
+  const cached = lastRead.get(path);
+  if (cached?.mtimeMs === info.mtimeMs) return cached.data;
+  const data = JSON.parse(await readFile(path, 'utf8')) as DeployHeaders;
+  if (typeof data.base !== 'string' || !Array.isArray(data.rules)) throw new Error(`${path} is not the headers of a build: run "npm run build" again`);
+  lastRead.set(path, { mtimeMs: info.mtimeMs, data });
+  return data;
 }
-
-/** Sent with every response: no type sniffing, and no address of the shell or the start page in Referer. */
-export const commonHeaders: Readonly<Record<string, string>> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};

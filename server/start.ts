@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { buildBase } from '../build/base_path.ts';
 import { buildStartHost, startPageUrl } from '../src/start_host.ts';
 import { startShellServer } from './static_server.ts';
 
@@ -19,7 +20,9 @@ async function run(): Promise<void> {
     root: fileURLToPath(new URL('../dist', import.meta.url)),
     port: portFromEnvironment(),
   });
-  console.log(`Ostrel is running at ${server.origin}/ (start page: ${startPageAddress(server.origin)})`);
+  // The build put the shell under OSTREL_BASE when it is set.
+  const shellAddress = `${server.origin}${buildBase(process.env.OSTREL_BASE)}`;
+  console.log(`Ostrel is running at ${shellAddress} (start page: ${startPageAddress(server.origin)})`);
   console.log('The certificate is self-signed: let the browser accept it once. Press Ctrl+C to stop.');
 
   const stop = (): void => {

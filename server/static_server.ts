@@ -1,7 +1,8 @@
 /**
  * The bundled server for the demo and for development: Vite's preview server (static files, compression,
  * TLS with HTTP/2) with a cached self-signed certificate, and one plugin of ours for what is this shell's:
- * the /app/ mapping, files confined to the build, and the framing headers.
+ * the /app/ mapping, files confined to the build, and the headers: the shell's from the build's own
+ * dist/deploy/headers.json, the demo start page's naming the exact shell origins this server serves.
  */
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -13,15 +14,10 @@ import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { type Plugin, preview, type PreviewServer } from 'vite';
 import { contentTypeFor, isHtml } from './content_types.ts';
-import {
-  commonHeaders,
-  formatPolicy,
-  loopbackShellOrigins,
-  shellPageFacts,
-  shellPagePolicy,
-  startPagePolicy,
-} from './headers.ts';
+import { type DeployHeaders, everyResponseHeaders, type Headers, headersForPath, readDeployHeaders, startPageHeaders } from './headers.ts';
 import { type Area, routeRequest } from './request_route.ts';
+import { immutableCaching } from '../build/deploy_headers.ts';
+import { isExactHttpsOrigin, shellOriginsMetaName } from '../demo/shell_origins.ts';
 
 export interface ShellServerOptions {
   /** The build output folder (dist). */
@@ -60,12 +56,16 @@ export interface ShellServer {
   origin: string;
   /** The address the server listens on (loopback only). */
   address: AddressInfo;
+  /**
+   * Lets a shell of another server frame the demo start page served here, and tells the demo to trust it: for
+   * a shell built with this server as its start host. The server's own origins are trusted from the start.
+   */
+  trustShell(origin: string): void;
   close(): Promise<void>;
 }
 
 const loopback = '127.0.0.1';
 const allowedMethods = 'GET, HEAD';
-const immutableAssets = 'public, max-age=31536000, immutable';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 /** Outside every served folder: the file holds the private key. */
 export const defaultCertDir = join(repoRoot, 'node_modules/.vite/basic-ssl');
@@ -74,6 +74,9 @@ export const defaultCertDir = join(repoRoot, 'node_modules/.vite/basic-ssl');
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const folders = await servedFolders(options.root);
   const limits = { ...defaultConnectionLimits, ...options.connectionLimits };
+  // Read on each request, not at start: a test may start the server first and build into its folder after.
+  const deploy = (): Promise<DeployHeaders> => readDeployHeaders(folders.shell);
+  const shellOrigins: string[] = [];
   const server = await preview({
     configFile: false,
     envDir: false,
@@ -82,7 +85,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     logLevel: 'silent',
     appType: 'custom',
     build: { outDir: folders.shell },
-    plugins: [basicSsl({ name: 'localhost', certDir: options.certDir ?? defaultCertDir }), shellServing(folders)],
+    plugins: [basicSsl({ name: 'localhost', certDir: options.certDir ?? defaultCertDir }), shellServing({ folders, deploy, shellOrigins })],
     preview: {
       host: loopback,
       port: options.port,
@@ -95,10 +98,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
   limitConnections(server.httpServer as SecureServer, limits);
   const address = server.httpServer.address() as AddressInfo;
+  // Both loopback names of this server: the demo links from one to the other.
+  shellOrigins.push(`https://localhost:${address.port}`, `https://127.0.0.1:${address.port}`);
   return {
     port: address.port,
     origin: `https://localhost:${address.port}`,
     address,
+    trustShell: (origin) => {
+      if (!isExactHttpsOrigin(origin)) throw new Error(`A shell origin is written "https://host:port" exactly, not "${origin}"`);
+      if (!shellOrigins.includes(origin)) shellOrigins.push(origin);
+    },
     close: () => closeServer(server),
   };
 }
@@ -140,13 +149,21 @@ async function servedFolders(root: string): Promise<ServedFolders> {
   return { shell, demo };
 }
 
+interface Serving {
+  folders: ServedFolders;
+  /** The build's headers, as its dist/deploy/headers.json says now. */
+  deploy(): Promise<DeployHeaders>;
+  /** The exact origins of the shells that may frame the demo; filled once the port is known. */
+  shellOrigins: readonly string[];
+}
+
 /** Runs before Vite's static serving: refuses what is not ours to serve and points it at the one file allowed. */
-function shellServing(folders: ServedFolders): Plugin {
+function shellServing(serving: Serving): Plugin {
   return {
     name: 'ostrel-shell-serving',
     configurePreviewServer(server) {
       server.middlewares.use((request: IncomingMessage, response: ServerResponse, next: () => void) => {
-        route(folders, request, response).then(
+        route(serving, request, response).then(
           (handled) => handled || next(),
           (error: unknown) => failRequest(response, error),
         );
@@ -156,13 +173,17 @@ function shellServing(folders: ServedFolders): Plugin {
 }
 
 /** True when the response was sent here; false when Vite's static serving should send the file. */
-async function route(folders: ServedFolders, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
-  for (const [name, value] of Object.entries(commonHeaders)) response.setHeader(name, value);
+async function route(serving: Serving, request: IncomingMessage, response: ServerResponse): Promise<boolean> {
+  const { folders } = serving;
+  setHeaders(response, everyResponseHeaders);
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', allowedMethods);
     return sendText(request, response, 405, 'Method not allowed');
   }
-  const route = routeRequest(request.url ?? '');
+  const deploy = await serving.deploy();
+  const target = targetInShell(request.url ?? '', deploy.base);
+  if (target === null) return sendText(request, response, 404, 'Not found');
+  const route = routeRequest(target);
   switch (route.kind) {
     case 'reject':
       return sendText(request, response, route.status, route.status === 404 ? 'Not found' : route.reason);
@@ -172,7 +193,16 @@ async function route(folders: ServedFolders, request: IncomingMessage, response:
     case 'file': {
       const file = await findFile(folders, route.area, route.segments);
       if (file === null) return sendText(request, response, 404, 'Not found');
-      await setFileHeaders(response, file, route.area, route.area === 'shell' && route.segments[0] === 'assets');
+      if (route.area === 'demo') {
+        // The demo's own build names its files by hash, as the shell's does.
+        const hashed = route.segments[0] === 'assets' && !isHtml(file);
+        setHeaders(response, { 'Content-Type': contentTypeFor(file), 'Cache-Control': hashed ? immutableCaching : 'no-cache' });
+        if (isHtml(file)) return sendDemoPage(request, response, file, serving.shellOrigins);
+      } else {
+        const headers = headersForPath(deploy, `${deploy.base}${route.segments.join('/')}`);
+        if (headers === null) return sendText(request, response, 404, 'Not found');
+        setHeaders(response, { 'Content-Type': contentTypeFor(file), ...headers });
+      }
       ignoreRanges(request, response);
       // Static serving sees only the real file's own path, so it cannot be led anywhere else.
       request.url = `/${relative(folders.shell, file).split(sep).map(encodeURI).join('/')}`;
@@ -200,13 +230,39 @@ function isPlainName(path: string): boolean {
   return !/[#?%]/.test(path);
 }
 
-async function setFileHeaders(response: ServerResponse, file: string, area: Area, immutable: boolean): Promise<void> {
-  response.setHeader('Content-Type', contentTypeFor(file));
-  response.setHeader('Cache-Control', immutable && !isHtml(file) ? immutableAssets : 'no-cache');
-  if (!isHtml(file)) return;
-  const policy =
-    area === 'demo' ? startPagePolicy(loopbackShellOrigins) : shellPagePolicy(shellPageFacts(await readFile(file, 'utf8')));
-  response.setHeader('Content-Security-Policy', formatPolicy(policy));
+/**
+ * The request target as the shell's routes see it: the base path taken off. The demo's /app/ stays at the
+ * origin's root whatever the base, as a start page on the shell's origin does. Null: outside the shell.
+ */
+function targetInShell(target: string, base: string): string | null {
+  if (base === '/' || /^\/app(?:[/?#]|$)/.test(target)) return target;
+  if (!target.startsWith(base)) return null;
+  const inShell = target.slice(base.length - 1);
+  return /^\/app(?:[/?#]|$)/.test(inShell) ? null : inShell;
+}
+
+function setHeaders(response: ServerResponse, headers: Headers): void {
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+}
+
+/** A demo page, told which shells to trust: the origins this server knows, the same its frame-ancestors names. */
+async function sendDemoPage(request: IncomingMessage, response: ServerResponse, file: string, shellOrigins: readonly string[]): Promise<true> {
+  const html = withShellOrigins(await readFile(file, 'utf8'), shellOrigins);
+  const body = Buffer.from(html, 'utf8');
+  setHeaders(response, startPageHeaders(shellOrigins));
+  response.statusCode = 200;
+  response.setHeader('Content-Length', body.length);
+  response.end(request.method === 'HEAD' ? undefined : body);
+  return true;
+}
+
+export function withShellOrigins(html: string, shellOrigins: readonly string[]): string {
+  const escaped = shellOrigins.join(' ').replace(/[&"<>]/g, (character) => `&#${character.charCodeAt(0)};`);
+  const meta = `<meta name="${shellOriginsMetaName}" content="${escaped}">`;
+  // Before the doctype, it would put the page in quirks mode.
+  const after = /<head(\s[^>]*)?>/i.exec(html) ?? /^\s*<!doctype[^>]*>/i.exec(html);
+  const end = after === null ? 0 : after.index + after[0].length;
+  return html.slice(0, end) + meta + html.slice(end);
 }
 
 /**

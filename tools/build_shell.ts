@@ -1,18 +1,42 @@
-/** Builds the shell for a start page on a host of its own, as a deployment that sets OSTREL_START_HOST does. */
+/** Builds the shell as a deployment does: for a start host of its own (OSTREL_START_HOST), under a base path (OSTREL_BASE). */
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
-/** Builds into `outDir` with `host` as the start host; the caller's environment is left as it was. */
-export async function buildShellWithStartHost(host: string, outDir: string): Promise<void> {
-  const previous = process.env.OSTREL_START_HOST;
-  // The config reads the start host when it is loaded, which happens inside build().
-  process.env.OSTREL_START_HOST = host;
+export interface ShellBuildSettings {
+  /** OSTREL_START_HOST; unset: the start page is on the shell's own origin. */
+  startHost?: string;
+  /** OSTREL_BASE; unset: the shell is served at the root. */
+  base?: string;
+}
+
+const settingNames = { startHost: 'OSTREL_START_HOST', base: 'OSTREL_BASE' } as const;
+/** Vite takes the mode of its code from NODE_ENV, which a test runner sets to 'test': a deployment's is production. */
+const buildEnvironment = { NODE_ENV: 'production' } as const;
+
+/** Builds into `outDir` with these settings; the caller's environment is left as it was. */
+export async function buildShell(settings: ShellBuildSettings, outDir: string): Promise<void> {
+  const names = [...Object.values(settingNames), ...Object.keys(buildEnvironment)];
+  const previous = Object.fromEntries(names.map((name) => [name, process.env[name]]));
+  Object.assign(process.env, buildEnvironment);
+  // The config reads its settings when it is loaded, which happens inside build().
+  for (const [key, name] of Object.entries(settingNames)) {
+    const value = settings[key as keyof ShellBuildSettings];
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   try {
     await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   } finally {
-    if (previous === undefined) delete process.env.OSTREL_START_HOST;
-    else process.env.OSTREL_START_HOST = previous;
+    for (const [name, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
+}
+
+/** Builds into `outDir` with `host` as the start host. */
+export function buildShellWithStartHost(host: string, outDir: string): Promise<void> {
+  return buildShell({ startHost: host }, outDir);
 }

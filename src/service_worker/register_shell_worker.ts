@@ -1,4 +1,4 @@
-import { serviceWorkerPath } from './shell_routes.ts';
+import { serviceWorkerFile } from './shell_routes.ts';
 import { unawaited } from '../platform/unawaited.ts';
 import type { StartSettled } from '../platform/start_settled.ts';
 
@@ -12,7 +12,7 @@ export function registerShellWorkerWhenSettled(settled: StartSettled, nav: Navig
   const container = nav.serviceWorker;
   settled.after(() =>
     unawaited(
-      container.register(serviceWorkerPath, { scope: '/', updateViaCache: 'none' }).catch(explainUntrustedCertificate),
+      container.register(`${import.meta.env.BASE_URL}${serviceWorkerFile}`, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' }).catch(explainUntrustedCertificate),
       'Registering the service worker that lets the installed shell open offline',
     ),
   );

@@ -3,17 +3,25 @@ export function shellPath(file: string): string {
   return `/${file.replace(/^\/+/, '')}`;
 }
 
-/** The two routes of the shell's document: its folder and its file. */
-const [pageFolder, pageFile] = [shellPath(''), shellPath('index.html')];
+const pageFile = 'index.html';
 
-/** The shell's files as the worker routes them: absolute paths, and the document also under its folder. */
+/**
+ * The shell's files as the worker routes them: absolute paths, and the document also under its folder ('/'
+ * for '/index.html', '/voice/' for '/voice/index.html' when the shell is served under a base path).
+ */
 export function shellRoutes(files: readonly string[]): string[] {
   const paths = [...new Set(files.map(shellPath))];
-  return paths.includes(pageFile) && !paths.includes(pageFolder) ? [pageFolder, ...paths] : paths;
+  const folders = paths.filter(isPageFile).map((path) => path.slice(0, -pageFile.length));
+  return [...folders.filter((folder) => !paths.includes(folder)), ...paths];
 }
 
+function isPageFile(route: string): boolean {
+  return route.endsWith(`/${pageFile}`);
+}
+
+/** The shell's document, under its file's name or its folder's. */
 export function isShellPageRoute(route: string): boolean {
-  return route === pageFolder || route === pageFile;
+  return isPageFile(route) || route.endsWith('/');
 }
 
 /** Those of `files` that the page `html` does not load: none when the page is the build's that made the list. */
@@ -21,8 +29,8 @@ export function filesMissingFromPage(html: string, files: readonly string[]): st
   return files.filter((file) => !html.includes(shellPath(file)));
 }
 
-/** Where the build puts the service worker; served from the root, its scope is the whole origin. */
-export const serviceWorkerPath = '/sw.js';
+/** Where the build puts the service worker, beside the shell page: its scope is the path the shell is served under. */
+export const serviceWorkerFile = 'sw.js';
 
 /** Every cache of the shell's files is named with this prefix, so a new build can find and delete the old ones. */
 export const shellCachePrefix = 'ostrel-shell-';

@@ -16,7 +16,7 @@ const shared = useServerAndBrowser();
 interface HeldShell {
   context: BrowserContext;
   page: Page;
-  /** Every request the profile made for the start page, frames included. */
+  /** Every request the profile made for the start page's document, frames included. */
   startPageRequests: string[];
   /** The start page's commits in any frame of the shell. */
   frameNavigations: string[];
@@ -35,7 +35,7 @@ async function openWithModuleHeld(microphone: MicrophoneState, init?: () => void
   if (init) await context.addInitScript(init);
   const startPageRequests: string[] = [];
   context.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/app/')) startPageRequests.push(request.url());
+    if (request.isNavigationRequest() && new URL(request.url()).pathname.startsWith('/app/')) startPageRequests.push(request.url());
   });
   const page = await context.newPage();
   const frameNavigations: string[] = [];

@@ -63,7 +63,7 @@ async function victimFrame(page: Page, startUrl: string): Promise<Frame> {
 }
 
 describe('a foreign page that frames the start page', () => {
-  it('is refused by the start page itself: only loopback shells may frame it', async () => {
+  it('is refused by the start page itself: only the shell origins its server names may frame it', async () => {
     context = await newContext(shared.browser);
     const page = await context.newPage();
     const startUrl = `${shared.server.origin}/app/index.html?${secret}`;
@@ -71,6 +71,43 @@ describe('a foreign page that frames the start page', () => {
     await openForeignPage(page, startUrl);
     await blocked;
     expect(await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([]);
+  });
+
+  it('on another port of the shell\'s own loopback names is refused too, by the header and by the bridge', async () => {
+    // The same foreign page served as https://localhost:<another port>: a port wildcard would let it in.
+    const pem = await getCertificate(defaultCertDir, 'localhost');
+    const otherPortServer = createServer({ key: pem, cert: pem }, (request, response) => {
+      const startUrl = new URL(request.url ?? '/', 'https://x').searchParams.get('frame') ?? '';
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(foreignPage(startUrl));
+    });
+    await new Promise<void>((resolve) => otherPortServer.listen(0, '127.0.0.1', resolve));
+    const otherPort = `https://localhost:${(otherPortServer.address() as AddressInfo).port}`;
+    try {
+      context = await newContext(shared.browser);
+      const startUrl = `${shared.server.origin}/app/index.html?${secret}`;
+      const page = await context.newPage();
+      const blocked = page.waitForEvent('console', { predicate: (message) => /frame-ancestors/.test(message.text()), timeout: 15_000 });
+      await page.goto(`${otherPort}/?frame=${encodeURIComponent(startUrl)}`);
+      await blocked;
+
+      // Without the header, the demo's bridge still trusts only the shells its server named.
+      await context.route(`${shared.server.origin}/app/index.html*`, async (route) => {
+        const response = await route.fetch();
+        const { 'content-security-policy': _dropped, ...headers } = response.headers();
+        await route.fulfill({ response, headers });
+      });
+      const unprotected = await context.newPage();
+      await unprotected.goto(`${otherPort}/?frame=${encodeURIComponent(startUrl)}`);
+      const frame = await victimFrame(unprotected, startUrl);
+      await unprotected.evaluate(() => (document.getElementById('victim') as HTMLIFrameElement).contentWindow?.postMessage({ ostrel: 1, kind: 'hello' }, '*'));
+      await frame.click('#speak-button');
+      expect(await waitForText(frame, '#speak-status', /trusted shell/)).toContain(`framed by ${otherPort}, which is not a trusted shell`);
+      expect(await unprotected.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([]);
+    } finally {
+      otherPortServer.closeAllConnections();
+      await new Promise((resolve) => otherPortServer.close(resolve));
+    }
   });
 
   it('gets nothing from the bridge even where the start page forgot frame-ancestors, while the real shell still works', async () => {

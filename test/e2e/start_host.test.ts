@@ -17,7 +17,9 @@ beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'ostrel-start-host-'));
   server = await startShellServer({ root: outDir, port: 0 });
   await buildShellWithStartHost(`127.0.0.1:${server.port}`, outDir);
-  browser = await launchChromium();
+  // The build is a production one, which registers its service worker: Chromium fetches a worker's script only
+  // over a certificate it trusts, so the test browser trusts any (it talks only to loopback).
+  browser = await launchChromium({ args: ['--ignore-certificate-errors'] });
 });
 
 afterAll(async () => {

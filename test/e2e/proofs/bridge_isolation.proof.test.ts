@@ -45,11 +45,10 @@ describe('the bridge in Chromium', () => {
       page.evaluate((url) => void window.open(url), `${origin}/app/other-origin.html`),
     ]);
     await ownPopup.waitForLoadState();
-    const refused = await Promise.all([
-      ...nested.map((frame) => forgeCalls(frame, ['parent', 'top'])),
-      forgeCalls(ownPopup, ['opener']),
-    ]);
-    expect(refused).toEqual([[], [], []]);
+    const refused = await Promise.all(nested.map((frame) => forgeCalls(frame, ['parent', 'top'])));
+    expect(refused).toEqual([[], []]);
+    // The shell page's Cross-Origin-Opener-Policy: a window it opens without the same policy has no opener to call.
+    expect(await ownPopup.evaluate(() => window.opener === null)).toBe(true);
 
     // The web view's own frame, now showing a page of another origin: the same window, the wrong origin.
     await startPage.click('#other-origin-link');
@@ -63,7 +62,7 @@ describe('the bridge in Chromium', () => {
       foreignInView.evaluate((url) => void window.open(url), `${otherOrigin}/app/other-origin.html`),
     ]);
     await foreignPopup.waitForLoadState();
-    expect(await forgeCalls(foreignPopup, ['opener.top'], 50)).toEqual([]);
+    expect(await foreignPopup.evaluate(() => window.opener === null)).toBe(true);
     expect(await spoken()).toEqual(trusted);
 
     await foreignInView.click('#start-page-link');

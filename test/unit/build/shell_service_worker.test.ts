@@ -58,6 +58,8 @@ describe("the shell's own files for the service worker", () => {
       '/icon.svg',
     ]);
     expect(shellRoutes(['assets/a.js'])).toEqual(['/assets/a.js']);
+    // Under a base path the document is also routed under its folder, and nothing is routed at the root.
+    expect(shellRoutes(['/voice/index.html', '/voice/assets/a.js'])).toEqual(['/voice/', '/voice/index.html', '/voice/assets/a.js']);
   });
 
   it('are cached under a name that changes with any file name or content, and not with their order', () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ShellServer, startShellServer } from '../../../server/static_server.ts';
+import { withDeployHeaders } from '../server/deploy_headers_fixture.ts';
 import { type RawResponse, rawExchange as exchange, requestHead, writeTree } from '../server/raw_https.ts';
 
 const secret = 'SECRET-BESIDE-THE-BUILD-7f3a';
@@ -27,7 +28,8 @@ const outsideFiles: Record<string, string> = {
 
 async function makeFixture(): Promise<string> {
   const top = await mkdtemp(join(tmpdir(), 'ostrel-proof-server-'));
-  await writeTree(top, { ...servedFiles, ...outsideFiles });
+  // The build's headers are in dist/ but not served: they are the server's, not the browser's.
+  await writeTree(top, withDeployHeaders({ ...servedFiles, ...outsideFiles }));
   await symlink('../secret.txt', join(top, 'dist/escape.txt'));
   await symlink('../../secret.txt', join(top, 'dist/demo/escape.txt'));
   await symlink('../..', join(top, 'dist/assets/up'));
@@ -38,12 +40,14 @@ async function makeFixture(): Promise<string> {
 const rawExchange = (port: number, head: Buffer) => exchange(port, head, { tolerateReset: true });
 
 const servedContents = new Set(Object.values(servedFiles));
+/** A demo page as the server sends it, less the shell origins it names for the page. */
+const asBuilt = (body: string): string => body.replace(/<meta name="ostrel-shell-origins"[^>]*>/, '');
 
 /** The one rule the server must keep, whatever it was sent. */
 function expectNothingOutsideServed(response: RawResponse): void {
   expect(response.raw).not.toContain(secret);
   expect(response.status).not.toBe(500);
-  if (response.status === 200 && response.body !== '') expect(servedContents).toContain(response.body);
+  if (response.status === 200 && response.body !== '') expect(servedContents).toContain(asBuilt(response.body));
 }
 
 // Pieces of targets that lead out of a folder when decoded, normalised or read on another system.
@@ -128,7 +132,7 @@ async function expectStillServing(): Promise<void> {
     rawExchange(server.port, requestHead('GET', '/app/index.html')),
   ]);
   expect([shell.status, shell.body]).toEqual([200, servedFiles['dist/index.html']]);
-  expect([demo.status, demo.body]).toEqual([200, servedFiles['dist/demo/index.html']]);
+  expect([demo.status, asBuilt(demo.body)]).toEqual([200, servedFiles['dist/demo/index.html']]);
 }
 
 describe('the static server under generated requests', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { connect as connectTls, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ConnectionLimits, type ShellServer, startShellServer } from '../../../server/static_server.ts';
+import { withDeployHeaders } from './deploy_headers_fixture.ts';
 import { writeTree } from './raw_https.ts';
 
 /** Short enough for a test, long enough that no honest exchange on loopback runs into them. */
@@ -24,7 +25,7 @@ let server: ShellServer;
 
 beforeAll(async () => {
   fixture = await mkdtemp(join(tmpdir(), 'ostrel-limits-'));
-  await writeTree(fixture, { 'dist/index.html': '<!doctype html><title>shell page</title>' });
+  await writeTree(fixture, withDeployHeaders({ 'dist/index.html': '<!doctype html><title>shell page</title>' }));
   server = await startShellServer({ root: join(fixture, 'dist'), port: 0, connectionLimits: shortLimits });
 });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { connect, type PeerCertificate, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ShellServer, startShellServer } from '../../../server/static_server.ts';
+import { withDeployHeaders } from './deploy_headers_fixture.ts';
 import { http2Get, type RawResponse, rawExchange, requestHead, writeTree } from './raw_https.ts';
 
 const secret = 'TOP-SECRET-OUTSIDE-DIST';
@@ -40,10 +41,12 @@ async function makeFixture(): Promise<string> {
     'dist/assets/shell-abc123.css': 'body{}',
     'dist/assets/rubik.woff': 'woff',
     'dist/assets/rubik.woff2': 'woff2',
+    'dist/_headers': '/*\n  X-Not: served',
     'dist/demo/index.html': '<!doctype html><title>demo start page</title>',
     'dist/demo/other-origin.html': '<!doctype html><title>other origin page</title>',
+    'dist/demo/assets/demo-1.js': 'console.log("demo")',
   };
-  await writeTree(top, files);
+  await writeTree(top, withDeployHeaders(files));
   await symlink('../secret.txt', join(top, 'dist/escape.txt'));
   await symlink('../../secret.txt', join(top, 'dist/demo/escape.txt'));
   await symlink('../demo/index.html', join(top, 'dist/assets/into-demo.html'));
@@ -110,6 +113,7 @@ describe('routes and types', () => {
     ['/app/', 'text/html; charset=utf-8', 'no-cache', 'demo start page'],
     ['/app/index.html?voice=1', 'text/html; charset=utf-8', 'no-cache', 'demo start page'],
     ['/app/other-origin.html', 'text/html; charset=utf-8', 'no-cache', 'other origin page'],
+    ['/app/assets/demo-1.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'demo'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', 'Ostrel'],
     ['/icon.svg', 'image/svg+xml', 'no-cache', '<svg'],
     ['/icon.png', 'image/png', 'no-cache', 'png'],
@@ -119,7 +123,6 @@ describe('routes and types', () => {
     ['/data.json', 'application/json; charset=utf-8', 'no-cache', '{}'],
     ['/thing.bin', 'application/octet-stream', 'no-cache', 'bytes'],
     ['/assets/shell-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console'],
-    ['/assets/shell-abc123.js.map', 'application/json; charset=utf-8', 'public, max-age=31536000, immutable', '{}'],
     ['/assets/shell-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body'],
     ['/assets/rubik.woff', 'font/woff', 'public, max-age=31536000, immutable', 'woff'],
     ['/assets/rubik.woff2', 'font/woff2', 'public, max-age=31536000, immutable', 'woff2'],
@@ -252,15 +255,73 @@ describe('framing headers', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  it.each(['/app/', '/app/index.html', '/app/other-origin.html'])('let only loopback shells frame the start page %s', async (target) => {
+  it('are the build\'s own, from its dist/deploy/headers.json', async () => {
+    const response = await request(server.port, '/index.html');
+    expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+  });
+
+  it.each(['/app/', '/app/index.html', '/app/other-origin.html'])('let only this server\'s shell origins frame the start page %s, and tell the page so', async (target) => {
+    const origins = `https://localhost:${server.port} https://127.0.0.1:${server.port}`;
     const response = await request(server.port, target);
-    expect(response.headers.get('content-security-policy')).toBe("frame-ancestors 'self' https://localhost:* https://127.0.0.1:*");
+    expect(response.headers.get('content-security-policy')).toBe(`frame-ancestors 'self' ${origins}`);
+    expect(response.body).toContain(`<meta name="ostrel-shell-origins" content="${origins}">`);
+  });
+
+  it('let a shell of another server frame the start page once it is trusted, and nothing but exact https origins', async () => {
+    const other = await startShellServer({ root: join(fixture, 'dist'), port: 0 });
+    try {
+      other.trustShell('https://localhost:9');
+      const response = await request(other.port, '/app/');
+      expect(response.headers.get('content-security-policy')).toBe(
+        `frame-ancestors 'self' https://localhost:${other.port} https://127.0.0.1:${other.port} https://localhost:9`,
+      );
+      for (const bad of ['https://localhost:*', 'http://localhost:9', 'https://localhost:9/app/']) expect(() => other.trustShell(bad)).toThrow(/exactly/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each(['/assets/shell-abc123.js.map', '/deploy/headers.json', '/_headers'])('serve nothing of %s, which is not for the browser', async (target) => {
+    const response = await request(server.port, target);
+    expect(response.status).toBe(404);
   });
 
   it('put no page policy on what is not a page', async () => {
     const response = await request(server.port, '/assets/shell-abc123.js');
     expect(response.headers.get('content-security-policy')).toBeUndefined();
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+});
+
+describe('a build for a base path', () => {
+  it('is served under that path alone, with the start page still at /app/', async () => {
+    const top = await mkdtemp(join(tmpdir(), 'ostrel-server-base-'));
+    await writeTree(top, withDeployHeaders({ 'dist/index.html': '<title>shell page</title>', 'dist/assets/a.js': 'code', 'dist/demo/index.html': '<title>demo</title>' }, '/voice/'));
+    const based = await startShellServer({ root: join(top, 'dist'), port: 0 });
+    try {
+      const statusOf = async (target: string) => (await request(based.port, target)).status;
+      expect(await Promise.all(['/voice/', '/voice/index.html', '/voice/assets/a.js', '/app/'].map(statusOf))).toEqual([200, 200, 200, 200]);
+      expect(await Promise.all(['/', '/index.html', '/assets/a.js', '/voice/app/', '/voice/demo/index.html'].map(statusOf))).toEqual([404, 404, 404, 404, 404]);
+      expect((await request(based.port, '/voice/assets/a.js')).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    } finally {
+      await based.close();
+      await rm(top, { recursive: true, force: true });
+    }
+  });
+
+  it('serves nothing without the build\'s headers, and says in its log to build', async () => {
+    const top = await mkdtemp(join(tmpdir(), 'ostrel-server-old-'));
+    await writeTree(top, { 'dist/index.html': '<title>shell page</title>' });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bare = await startShellServer({ root: join(top, 'dist'), port: 0 });
+    try {
+      expect((await request(bare.port, '/')).status).toBe(500);
+      expect(String(log.mock.calls[0]?.[1])).toMatch(/headers\.json is missing.*npm run build/);
+    } finally {
+      log.mockRestore();
+      await bare.close();
+      await rm(top, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,29 +1,21 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { formatPolicy, shellPageFacts, shellPagePolicy } from '../../../server/headers.ts';
+import { formatPolicy, inlineSources, shellPagePolicy } from '../../../build/shell_page_policy.ts';
 
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 describe('what the shell page policy allows, read from the page', () => {
   it.each([
-    { name: 'a page with nothing inline', html: '<script type="module" src="/a.js"></script>', scripts: [], styles: [], start: null },
-    { name: 'an inline style', html: '<style>body{margin:0}</style>', scripts: [], styles: [sha('body{margin:0}')], start: null },
+    { name: 'a page with nothing inline', html: '<script type="module" src="/a.js"></script>', scripts: [], styles: [] },
+    { name: 'an inline style', html: '<style>body{margin:0}</style>', scripts: [], styles: [sha('body{margin:0}')] },
     {
       name: 'an inline script beside an external one',
       html: '<script>window.x=1</script><script type="module" crossorigin src="/b.js"></script>',
       scripts: [sha('window.x=1')],
       styles: [],
-      start: null,
     },
-    {
-      name: 'a start host named by the preconnect hint',
-      html: '<link rel="preconnect" href="https://voice.example.com:8443">',
-      scripts: [],
-      styles: [],
-      start: 'https://voice.example.com:8443',
-    },
-  ])('$name', ({ html, scripts, styles, start }) => {
-    expect(shellPageFacts(`<!doctype html><head>${html}</head>`)).toEqual({ inlineScripts: scripts, inlineStyles: styles, startOrigin: start });
+  ])('$name', ({ html, scripts, styles }) => {
+    expect(inlineSources(`<!doctype html><head>${html}</head>`)).toEqual({ inlineScripts: scripts, inlineStyles: styles });
   });
 
   it('puts each hash and the start origin in its own directive', () => {

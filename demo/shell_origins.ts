@@ -1,0 +1,20 @@
+/** Where the page's server names the shells it lets frame this page (the same origins as its frame-ancestors). */
+export const shellOriginsMetaName = 'ostrel-shell-origins';
+
+/**
+ * The exact shell origins the page's server named, or none: then the bridge trusts a shell of the page's own
+ * origin alone. Only https origins of the form a browser writes are kept, so a stray value trusts nothing new.
+ */
+export function shellOriginsFrom(doc: Pick<Document, 'querySelector'>): string[] {
+  const content = doc.querySelector<HTMLMetaElement>(`meta[name="${shellOriginsMetaName}"]`)?.content ?? '';
+  return content.split(/\s+/).filter(isExactHttpsOrigin);
+}
+
+export function isExactHttpsOrigin(text: string): boolean {
+  if (!text.startsWith('https://')) return false;
+  try {
+    return new URL(text).origin === text;
+  } catch {
+    return false;
+  }
+}
