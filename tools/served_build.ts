@@ -12,6 +12,8 @@ export interface ServedBuild {
   /** The same server under its other loopback name, a different origin: "https://127.0.0.1:41234". */
   readonly otherOrigin: string;
   readonly port: number;
+  /** Lets a shell of another origin (a relay in front of this server, say) frame the demo and talk to it. */
+  trustShell(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export async function serveBuild(): Promise<ServedBuild> {
     origin: server.origin,
     otherOrigin: `https://127.0.0.1:${server.port}`,
     port: server.port,
+    trustShell: (origin) => server.trustShell(origin),
     close: () => server.close(),
   };
 }

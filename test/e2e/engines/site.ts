@@ -63,6 +63,8 @@ export async function startSite(): Promise<Site> {
     relay.listen(0, '127.0.0.1', resolve);
   });
   const { port } = relay.address() as AddressInfo;
+  // The shell is seen at the relay's origin: the server lets exactly that one frame the demo.
+  upstream.trustShell(`https://localhost:${port}`);
   return {
     origin: `https://localhost:${port}`,
     requests,
