@@ -15,7 +15,7 @@ export async function bundleClassicScript(entry: string, define: Record<string, 
     },
   });
   const [result] = Array.isArray(output) ? output : [output];
-  const chunk = result && 'output' in result ? result.output.find((file) => file.type === 'chunk') : undefined;
-  if (!chunk || chunk.type !== 'chunk') throw new Error(`Building ${entry} gave no script`);
+  const chunk = 'output' in result ? result.output.find((file) => file.type === 'chunk') : undefined;
+  if (!chunk) throw new Error(`Building ${entry} gave no script`);
   return chunk.code.trim();
 }

@@ -7,14 +7,19 @@ import './demo.css';
 // The demo trusts exactly the shells its server names; a deployed page names its shell's origin in its code.
 const ostrel = installBridge({ shellOrigins: shellOriginsFrom(document) });
 
-const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-const micStatus = byId<HTMLParagraphElement>('mic-status');
-const micLevel = byId<HTMLDivElement>('mic-level');
-const speakText = byId<HTMLInputElement>('speak-text');
-const speakButton = byId<HTMLButtonElement>('speak-button');
-const speakStatus = byId<HTMLParagraphElement>('speak-status');
-const loadedAt = byId<HTMLTimeElement>('loaded-at');
-const otherOriginLink = byId<HTMLAnchorElement>('other-origin-link');
+/** The page's element `id`, which must be of the kind the code draws on. */
+function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
+  const element = document.getElementById(id);
+  if (!(element instanceof kind)) throw new Error(`The demo page has no ${kind.name} #${id}`);
+  return element;
+}
+const micStatus = byId('mic-status', HTMLParagraphElement);
+const micLevel = byId('mic-level', HTMLDivElement);
+const speakText = byId('speak-text', HTMLInputElement);
+const speakButton = byId('speak-button', HTMLButtonElement);
+const speakStatus = byId('speak-status', HTMLParagraphElement);
+const loadedAt = byId('loaded-at', HTMLTimeElement);
+const otherOriginLink = byId('other-origin-link', HTMLAnchorElement);
 
 /** Maps the signal's RMS in dBFS onto 0–100, with -60 dB and quieter as silence. */
 function levelPercent(samples: Float32Array): number {
@@ -68,7 +73,7 @@ async function speak(): Promise<void> {
   }
 }
 
-byId<HTMLFormElement>('speak-form').addEventListener('submit', (event) => {
+byId('speak-form', HTMLFormElement).addEventListener('submit', (event) => {
   event.preventDefault();
   void speak();
 });
@@ -79,7 +84,7 @@ loadedAt.dateTime = now.toISOString();
 loadedAt.textContent = now.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' });
 
 const partner = partnerOriginUrl(location.href, '/app/other-origin.html');
-if (partner === null) byId<HTMLElement>('other-origin').hidden = true;
+if (partner === null) byId('other-origin', HTMLElement).hidden = true;
 else otherOriginLink.href = partner.href;
 
 void startLevelMeter();

@@ -5,8 +5,13 @@ export const shellOriginsMetaName = 'ostrel-shell-origins';
  * The exact shell origins the page's server named, or none: then the bridge trusts a shell of the page's own
  * origin alone. Only https origins of the form a browser writes are kept, so a stray value trusts nothing new.
  */
-export function shellOriginsFrom(doc: Pick<Document, 'querySelector'>): string[] {
-  const content = doc.querySelector<HTMLMetaElement>(`meta[name="${shellOriginsMetaName}"]`)?.content ?? '';
+/** The one lookup the demo makes of its document. */
+export interface MetaSource {
+  querySelector(selector: string): Pick<HTMLMetaElement, 'content'> | null;
+}
+
+export function shellOriginsFrom(doc: MetaSource): string[] {
+  const content = doc.querySelector(`meta[name="${shellOriginsMetaName}"]`)?.content ?? '';
   return content.split(/\s+/).filter(isExactHttpsOrigin);
 }
 

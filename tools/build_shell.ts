@@ -23,14 +23,14 @@ export async function buildShell(settings: ShellBuildSettings, outDir: string): 
   // The config reads its settings when it is loaded, which happens inside build().
   for (const [key, name] of Object.entries(settingNames)) {
     const value = settings[key as keyof ShellBuildSettings];
-    if (value === undefined) delete process.env[name];
+    if (value === undefined) Reflect.deleteProperty(process.env, name);
     else process.env[name] = value;
   }
   try {
     await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   } finally {
     for (const [name, value] of Object.entries(previous)) {
-      if (value === undefined) delete process.env[name];
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
       else process.env[name] = value;
     }
   }

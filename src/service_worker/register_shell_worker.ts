@@ -8,8 +8,8 @@ import type { StartSettled } from '../platform/start_settled.ts';
  */
 export function registerShellWorkerWhenSettled(settled: StartSettled, nav: Navigator = navigator): void {
   // The development server builds no worker; browsers without service workers load everything each time.
-  if (!import.meta.env.PROD || !nav.serviceWorker) return;
-  const container = nav.serviceWorker;
+  const container = (nav as Partial<Navigator>).serviceWorker;
+  if (!import.meta.env.PROD || !container) return;
   settled.after(() =>
     unawaited(
       container.register(`${import.meta.env.BASE_URL}${serviceWorkerFile}`, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' }).catch(explainUntrustedCertificate),

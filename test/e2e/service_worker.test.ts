@@ -168,7 +168,9 @@ async function shellWithWorkerReady(
   await setMicrophone(context, page, origin, microphone);
   await page.goto(`${origin}/`);
   // Registered once the start page has loaded or the panel is drawn; it controls the shell from the next visit on.
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   return { context, page, errors };
 }
 
@@ -181,7 +183,7 @@ async function visitAgain(context: BrowserContext, origin: string): Promise<Page
 }
 
 const frameMark = async (page: Page) => {
-  const frame = await (await page.locator('ostrel-web-view iframe').elementHandle())?.contentFrame();
+  const frame = await (await page.locator('ostrel-web-view iframe').elementHandle()).contentFrame();
   return frame?.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="build"]')?.content);
 };
 

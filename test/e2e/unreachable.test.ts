@@ -39,9 +39,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await fixture?.stop();
-  await shellServer?.close();
+  // Unset when the set-up failed part way.
+  await (browser as Browser | undefined)?.close();
+  await (fixture as StartHostFixture | undefined)?.stop();
+  await (shellServer as ShellServer | undefined)?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 

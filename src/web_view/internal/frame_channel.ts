@@ -111,7 +111,8 @@ export class FrameChannel {
     if (handler === undefined) throw new Error(`No handler named "${call.name}" is registered on this web view`);
     const value = await handler(parseArguments(call.args));
     // Values JSON has no form for (a function, say) come back as null rather than as no answer.
-    return JSON.stringify(value ?? null) ?? 'null';
+    const text = JSON.stringify(value ?? null) as string | undefined;
+    return text ?? 'null';
   }
 }
 
@@ -130,7 +131,9 @@ export function parseArguments(text: string): JsonValue[] {
 function errorMessage(error: unknown): string {
   // Whatever was thrown, the caller still gets its one answer.
   try {
-    return error instanceof Error ? String(error.message) : String(error);
+    // A hostile `message` may be no text at all, or a getter that throws.
+    const message: unknown = error instanceof Error ? error.message : error;
+    return String(message);
   } catch {
     return 'The handler failed';
   }

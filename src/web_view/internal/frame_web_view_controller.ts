@@ -34,7 +34,12 @@ export class FrameWebViewController implements WebViewController {
     this.channel.addHandler(handler.handlerName, handler.callback);
   }
 
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
+    this.#startReload();
+    return Promise.resolve();
+  }
+
+  #startReload(): void {
     if (this.#released) return;
     this.#cancelAckTimer();
     if (this.retryFailedPage()) return;

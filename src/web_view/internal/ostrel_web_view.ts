@@ -219,7 +219,8 @@ class LiveWebView {
     try {
       granted = delegatedResources(await this.params.onPermissionRequest(this.controller, request), asked);
     } catch (error) {
-      // No answer is no grant; the page still loads, and the failure is reported.
+      // No answer is no grant; the page still loads, and the failure is reported as it came.
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the report wraps whatever it is
       unawaited(Promise.reject(error), `Answering the start page's request for ${asked.length} device resources`);
     }
     if (this.#released) return;

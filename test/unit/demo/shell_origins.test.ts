@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { shellOriginsFrom } from '../../../demo/shell_origins.ts';
+import { type MetaSource, shellOriginsFrom } from '../../../demo/shell_origins.ts';
 import { withShellOrigins } from '../../../server/static_server.ts';
 
 /** The one element the demo asks for, read from the page text as the browser's parser would find it. */
-const pageOf = (html: string): Pick<Document, 'querySelector'> => ({
-  querySelector: (() => {
+const pageOf = (html: string): MetaSource => ({
+  querySelector: () => {
     const content = /<meta name="ostrel-shell-origins" content="([^"]*)">/.exec(html)?.[1];
     return content === undefined ? null : { content: content.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))) };
-  }) as unknown as Document['querySelector'],
+  },
 });
 
 describe('the shells the demo trusts', () => {

@@ -72,10 +72,12 @@ describe('the frame channel', () => {
   it.each<{ name: string; callback: BridgeHandler; message: string }>([
     { name: 'throws', callback: () => { throw new TypeError('bad text'); }, message: 'bad text' },
     { name: 'rejects', callback: () => Promise.reject(new Error('engine gone')), message: 'engine gone' },
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a handler that breaks the rule is the case
     { name: 'rejects with a string', callback: () => Promise.reject('plain'), message: 'plain' },
-    { name: 'returns what JSON cannot write', callback: () => 10n, message: expect.stringMatching(/BigInt/) as unknown as string },
+    { name: 'returns what JSON cannot write', callback: () => 10n, message: expect.stringMatching(/BigInt/) },
     {
       name: 'throws something whose text cannot be read',
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a handler that throws a non-Error is the case
       callback: () => { throw { toString: () => { throw new Error('no'); } }; },
       message: 'The handler failed',
     },

@@ -41,7 +41,7 @@ export async function probeAddress(address: string, scope: ProbeScope = browserS
   try {
     response = await scope.fetch(address, { ...common, mode: 'cors', redirect: 'manual' });
   } catch {
-    if (sameOrigin) return scope.onLine ? { kind: 'unreachable' } : { kind: 'offline' };
+    if (sameOrigin) return isOnLine(scope) ? { kind: 'unreachable' } : { kind: 'offline' };
     // It answers, but does not let the shell look: what the frame shows cannot be told.
     return { kind: 'cannotTell' };
   }
@@ -84,4 +84,9 @@ export function refusesFraming(headers: Headers, shellOrigin: string, sameOrigin
     source === shellOrigin ||
     source === shell.host;
   return !ancestors.split(/\s+/).some(allows);
+}
+
+/** Read afresh each time: the browser may have gone offline while a request was out. */
+function isOnLine(scope: ProbeScope): boolean {
+  return scope.onLine;
 }

@@ -286,6 +286,8 @@ export class LoadWatch {
     } catch {
       verdict = failure.fault;
     }
+    // Any of these may have changed while the probe ran.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- not narrowed across the await
     if (this.#failure !== failure || this.#released || this.#recheckTimer !== null) return;
     if (!isNetworkFault(verdict)) this.retry();
     else this.#scheduleRecheck(Math.min(lastDelayMs * 2, recheckMostMs));
