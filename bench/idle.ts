@@ -1,6 +1,6 @@
 /**
  * What a still page costs while nobody touches it: the CPU time its renderer's main thread spends over a
- * short window, scaled to a minute. A timer or a poll that keeps running shows here; a page at rest is ≈ 0.
+ * short window, scaled to a minute. A timer or a poll that keeps running shows here; a page at rest costs next to nothing.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { BenchWindow } from './page_scripts.ts';

@@ -23,7 +23,7 @@ import { type Figure, printReport } from './report.ts';
 import { type BenchSession, openSession, type SetupPair, type ShellSetup } from './session.ts';
 import { measureStartup, type StartupPair, type Visit } from './startup.ts';
 import { median, summarize } from './stats.ts';
-import { type FigureId, targetOf } from './targets.ts';
+import { type FigureId, targetOf, unitOf } from './targets.ts';
 import { measurePanelFonts, measureShellWeight, type PanelFonts, type ShellWeight } from './weight.ts';
 
 const links = {
@@ -210,7 +210,7 @@ function startupFigure(run: StartupRun): Figure {
     id: spec.id,
     setup: run.setup.name,
     name: spec.name,
-    unit: onLoopback ? 'ms' : '×',
+    unit: unitOf(spec.id),
     summary: summarize(onLoopback ? pairs.map((pair) => pair.shellMs - pair.directMs) : ratios),
     target: targetOf(spec.id, run.setup.name),
     detail: {
@@ -241,7 +241,7 @@ function idleFigure(setup: ShellSetup, pairs: readonly IdlePair[]): Figure {
     id: 'idleCpu',
     setup: setup.name,
     name: 'idle CPU of the shell\'s own document',
-    unit: 'ms/min',
+    unit: unitOf('idleCpu'),
     summary: summarize(own),
     target: targetOf('idleCpu', setup.name),
     detail: {
@@ -280,7 +280,7 @@ function figuresOf(
       id: 'weight',
       setup: where,
       name: 'shell weight (JS+CSS gzip)',
-      unit: 'KB',
+      unit: unitOf('weight'),
       summary: summarize(weights.map((weight) => weight.codeGzipBytes / kilobyte)),
       target: targetOf('weight', where),
       detail: {
@@ -292,7 +292,7 @@ function figuresOf(
       id: 'panelFonts',
       setup: where,
       name: 'panel font bytes',
-      unit: 'KB',
+      unit: unitOf('panelFonts'),
       summary: summarize(panels.map((panel) => panel.fontBytes / kilobyte)),
       target: targetOf('panelFonts', where),
       facesMatch: panels.every((panel) => panel.fonts.length === panel.faces.drawn.length && sameFaces(panel)),
@@ -306,7 +306,7 @@ function figuresOf(
       id: 'roundTripP50',
       setup: where,
       name: 'bridge round trip p50',
-      unit: '×',
+      unit: unitOf('roundTripP50'),
       summary: summarize(bridge.map((run) => run.roundTrip.callP50Ms / run.roundTrip.echoP50Ms)),
       target: targetOf('roundTripP50', where),
       detail: {
@@ -321,7 +321,7 @@ function figuresOf(
       id: 'roundTripP99',
       setup: where,
       name: 'bridge round trip p99',
-      unit: '×',
+      unit: unitOf('roundTripP99'),
       summary: summarize(bridge.map((run) => run.roundTrip.callP99Ms / run.roundTrip.echoP99Ms)),
       target: targetOf('roundTripP99', where),
       detail: {
@@ -333,7 +333,7 @@ function figuresOf(
       id: 'burst',
       setup: where,
       name: `bridge burst (${plan.burstSize.toLocaleString('en-US')})`,
-      unit: '×',
+      unit: unitOf('burst'),
       summary: summarize(bursts.map((pair) => pair.call.totalMs / pair.echo.totalMs)),
       target: targetOf('burst', where),
       lost: bursts.reduce((total, pair) => total + pair.lost, 0),
@@ -348,7 +348,7 @@ function figuresOf(
       id: 'heapStartup',
       setup: where,
       name: sharesHeap ? 'heap after start-up (start page included)' : 'shell heap after start-up',
-      unit: 'MB',
+      unit: unitOf('heapStartup'),
       summary: summarize(bridge.map((run) => run.heapAfterStartupBytes / megabyte)),
       // A start page in the shell's heap is no part of the shell's budget.
       target: sharesHeap ? {} : targetOf('heapStartup', where),
@@ -358,7 +358,7 @@ function figuresOf(
       id: 'heapAfterBursts',
       setup: where,
       name: sharesHeap ? 'heap after bursts (start page included)' : 'shell heap after bursts',
-      unit: 'MB',
+      unit: unitOf('heapAfterBursts'),
       summary: summarize(bridge.map((run) => (run.heapAfterBurstsBytes.at(-1) ?? Number.NaN) / megabyte)),
       target: sharesHeap ? {} : targetOf('heapAfterBursts', where),
       detail: {

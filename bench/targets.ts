@@ -21,6 +21,7 @@ export interface Target {
 
 export interface FigureSpec {
   id: string;
+  unit: string;
   /** What is timed or weighed. */
   what: string;
   /** What it is set against, measured side by side in the same run. */
@@ -35,26 +36,32 @@ const directLoad = 'the start page opened directly through the same link, in the
 export const figureSpecs = [
   {
     id: 'startupLoopback',
+    unit: 'ms',
     what: 'start-up on loopback: shell opened → start page `load` in the web view, less the direct load (ms)',
     baseline: 'the start page opened directly on loopback',
     targets: both({ max: 40, informational: true }),
   },
   {
     id: 'startupFirst40',
+    unit: '×',
     what: 'start-up, first visit, 40 ms link: shell opened → start page `load` in the web view',
     baseline: directLoad,
     targets: { 'same origin': { max: 1.3 }, 'other origin': {} },
   },
   {
     id: 'startupFirst150',
+    unit: '×',
     what: 'start-up, first visit, 150 ms link',
     baseline: directLoad,
     targets: { 'same origin': { max: 1.25 }, 'other origin': { max: 1.6 } },
   },
-  { id: 'startupRepeat40', what: 'start-up, repeat visit of the installed shell, 40 ms link', baseline: directLoad, targets: both({ max: 1.05 }) },
-  { id: 'startupRepeat150', what: 'start-up, repeat visit of the installed shell, 150 ms link', baseline: directLoad, targets: both({ max: 1.05 }) },
+  { id: 'startupRepeat40',
+    unit: '×', what: 'start-up, repeat visit of the installed shell, 40 ms link', baseline: directLoad, targets: both({ max: 1.05 }) },
+  { id: 'startupRepeat150',
+    unit: '×', what: 'start-up, repeat visit of the installed shell, 150 ms link', baseline: directLoad, targets: both({ max: 1.05 }) },
   {
     id: 'idleCpu',
+    unit: 'ms/min',
     what:
       'idle cost: CPU time of the shell\'s own document per minute while a still start page is shown (on its own ' +
       'origin the start page runs in a process of its own and is left out; on the shell\'s origin the direct ' +
@@ -64,34 +71,41 @@ export const figureSpecs = [
   },
   {
     id: 'weight',
+    unit: 'KB',
     what: 'shell weight: JS + CSS fetched before the start page is requested, gzip, fonts excluded (KB)',
     baseline: '—',
     targets: both({ max: 30 }),
   },
-  { id: 'panelFonts', what: 'font bytes fetched for the panel (KB)', baseline: '—', targets: both({ facesDrawnOnly: true }) },
+  { id: 'panelFonts',
+    unit: 'KB', what: 'font bytes fetched for the panel (KB)', baseline: '—', targets: both({ facesDrawnOnly: true }) },
   {
     id: 'roundTripP50',
+    unit: '×',
     what:
       'bridge round trip p50: `callHandler(\'speakTTS\', text)` → answer; the target is for the start page on its ' +
       'own origin (the deployment), the same-origin figure is shown beside it',
     baseline: 'a bare `postMessage` echo between the same two frames',
     targets: { 'same origin': {}, 'other origin': { max: 1.5 } },
   },
-  { id: 'roundTripP99', what: 'bridge round trip p99', baseline: 'the echo\'s p99', targets: both({}) },
+  { id: 'roundTripP99',
+    unit: '×', what: 'bridge round trip p99', baseline: 'the echo\'s p99', targets: both({}) },
   {
     id: 'burst',
+    unit: '×',
     what: 'bridge burst: 10,000 calls at once, all answered, spoken in call order',
     baseline: 'a 10,000-message bare echo burst',
     targets: both({ max: 2 }),
   },
   {
     id: 'heapStartup',
+    unit: 'MB',
     what: 'the shell\'s JS heap after start-up, hosted page excluded (MB); on the shell\'s origin the start page shares the heap',
     baseline: '—',
     targets: { 'same origin': {}, 'other origin': { max: 3 } },
   },
   {
     id: 'heapAfterBursts',
+    unit: 'MB',
     what: 'the shell\'s JS heap after five bursts (MB): no growth once settled',
     baseline: '—',
     targets: { 'same origin': {}, 'other origin': { max: 3 } },
@@ -100,11 +114,20 @@ export const figureSpecs = [
 
 export type FigureId = (typeof figureSpecs)[number]['id'];
 
-/** The target of one figure for one build. */
-export function targetOf(id: FigureId, setup: string): Target {
+/** The unit a figure is given in. */
+export function unitOf(id: FigureId): string {
+  return specOf(id).unit;
+}
+
+function specOf(id: FigureId): FigureSpec {
   const spec: FigureSpec | undefined = figureSpecs.find((candidate) => candidate.id === id);
   if (spec === undefined) throw new Error(`no figure "${id}" is declared in bench/targets.ts`);
-  const target = spec.targets[setup as SetupName] as Target | undefined;
+  return spec;
+}
+
+/** The target of one figure for one build. */
+export function targetOf(id: FigureId, setup: string): Target {
+  const target = specOf(id).targets[setup as SetupName] as Target | undefined;
   if (target === undefined) throw new Error(`figure "${id}" has no target for the setup "${setup}"`);
   return target;
 }
