@@ -174,24 +174,23 @@ describe('the relay', () => {
   });
 
   it('sends a fresh connection\'s bytes in flights that double each round trip', async () => {
-    // 100 segments leave in flights of 10, 20, 40 and 30: the last arrives three round trips after the first.
+    // 100 segments leave in flights of 10, 20, 40 and 30, a round trip apart: the last arrives three and a half
+    // round trips after the server sent them all at once.
     const bytes = 100 * segmentBytes;
     const server = createServer((socket) => socket.end(Buffer.alloc(bytes, 1)));
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
     const profile = { ...fast, rttMs: 100 };
-    const socket = dial(await relayTo(server, profile));
-    let firstAt = Number.NaN;
-    socket.once('data', () => {
-      firstAt = performance.now();
-    });
-    const received = await readAll(socket);
-    const spreadMs = performance.now() - firstAt;
+    const relay = await relayTo(server, profile);
+    const dialledAt = performance.now();
+    const received = await readAll(dial(relay));
+    const tookMs = performance.now() - dialledAt;
     expect(received.length).toBe(bytes);
-    expect(spreadMs).toBeGreaterThanOrEqual(3 * profile.rttMs - 2);
-    // Not a fourth flight: the window had doubled three times by then.
-    expect(spreadMs).toBeLessThan(4 * profile.rttMs);
+    // A lower bound that holds however late this test's own timers run.
+    expect(tookMs).toBeGreaterThanOrEqual(3.5 * profile.rttMs - 1);
+    // Not a fourth round trip of waiting: the window had doubled three times by then.
+    expect(tookMs).toBeLessThan(4.5 * profile.rttMs);
   });
 
   it('drops every open connection when asked', async () => {
