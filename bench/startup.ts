@@ -89,8 +89,9 @@ async function reopenCold(browser: Browser, context: BrowserContext, page: Page,
   await session.send('ServiceWorker.stopAllWorkers');
   await session.detach();
   await page.close();
-  await dropConnections();
   await rendererProcessesGone(browser);
+  // Last, so that a connection opened meanwhile (the stopped worker's or the closing page's) goes too.
+  await dropConnections();
   return context.newPage();
 }
 
