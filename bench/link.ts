@@ -6,6 +6,11 @@
  * without the relay having to understand them: each change of direction (a TLS flight, a request, its
  * response) waits for the bytes before it to cross. TCP's own handshake carries no bytes the relay could see,
  * so a connection's first bytes towards the server are held for one round trip.
+ *
+ * Each direction of each connection also keeps TCP's congestion window: a new connection may have ten
+ * segments unacknowledged, and every acknowledged byte lets one more go, so the window doubles each round
+ * trip until the bottleneck, not the window, sets the pace. Nothing is lost, so slow start never ends.
+ * Not modelled: Linux's restart of the window after an idle spell longer than the retransmission timeout.
  */
 
 export interface LinkProfile {
@@ -59,6 +64,58 @@ export class Link {
   /** When a connection accepted at `now` may first send: a SYN and its answer cross the link first. */
   handshakeDone(now: number): number {
     return now + this.profile.rttMs;
+  }
+}
+
+/** A segment's payload on a link of the usual 1,500-byte packets (IPv4 and TCP headers taken off). */
+export const segmentBytes = 1460;
+/** Linux's initial congestion window, in segments. */
+export const initialWindowSegments = 10;
+
+/**
+ * One direction of one connection: its bytes keep their order and wait for the congestion window. A
+ * segment's acknowledgement is back at the sender half a round trip after the segment arrived.
+ */
+export class Flow {
+  private window = initialWindowSegments * segmentBytes;
+  private inFlight = 0;
+  private readonly unacknowledged: { bytes: number; acknowledgedAt: number }[] = [];
+  private lastSent = Number.NEGATIVE_INFINITY;
+  private lastArrival = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly link: Link,
+    private readonly direction: Direction,
+    /** When the connection could first carry bytes this way (its TCP handshake done). */
+    private readonly notBefore: number,
+  ) {}
+
+  /** When a segment of `bytes` handed over at `now` reaches the far end; 0 bytes stands for the end of the stream. */
+  arrival(bytes: number, now: number): number {
+    const sentAt = this.sendTime(bytes, Math.max(now, this.lastSent));
+    this.lastSent = sentAt;
+    this.lastArrival = this.link.arrival(this.direction, bytes, sentAt, this.notBefore, this.lastArrival);
+    if (bytes > 0) {
+      this.inFlight += bytes;
+      this.unacknowledged.push({ bytes, acknowledgedAt: this.lastArrival + this.link.profile.rttMs / 2 });
+    }
+    return this.lastArrival;
+  }
+
+  /** The first moment from `now` at which the window has room for `bytes`. */
+  private sendTime(bytes: number, now: number): number {
+    let at = now;
+    for (;;) {
+      const next = this.unacknowledged[0];
+      if (next === undefined) return at;
+      const mustWait = this.inFlight + bytes > this.window;
+      if (!mustWait && next.acknowledgedAt > at) return at;
+      this.unacknowledged.shift();
+      at = Math.max(at, next.acknowledgedAt);
+      // Slow start: each acknowledged byte frees its own place and adds one to the window.
+      this.inFlight -= next.bytes;
+      this.window += next.bytes;
+    }
   }
 }
 

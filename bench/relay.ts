@@ -4,7 +4,7 @@
  * none of them, so TLS goes end to end and the browser sees the server's own certificate.
  */
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { type Direction, type Link, segments } from './link.ts';
+import { type Direction, Flow, type Link, segmentBytes, segments } from './link.ts';
 
 export interface RelayOptions {
   /** The server the relay stands for, on loopback. */
@@ -26,7 +26,6 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-const segmentBytes = 4096;
 // A bound on what may wait in the relay for one direction of one connection: far above any file served here.
 const maxQueuedBytes = 64 * 1024 * 1024;
 
@@ -36,23 +35,24 @@ type Queued = { at: number; data: Buffer } | { at: number; end: true };
 class Pipe {
   private readonly queue: Queued[] = [];
   private queuedBytes = 0;
-  private lastArrival = Number.NEGATIVE_INFINITY;
+  private readonly flow: Flow;
   private timer: NodeJS.Timeout | null = null;
   private ended = false;
 
   constructor(
-    private readonly link: Link,
-    private readonly direction: Direction,
+    link: Link,
+    direction: Direction,
     private readonly destination: Socket,
-    private readonly notBefore: number,
+    notBefore: number,
     private readonly onOverflow: () => void,
-  ) {}
+  ) {
+    this.flow = new Flow(link, direction, notBefore);
+  }
 
   push(data: Buffer): void {
     const now = performance.now();
     for (const piece of segments(data, segmentBytes)) {
-      this.lastArrival = this.link.arrival(this.direction, piece.length, now, this.notBefore, this.lastArrival);
-      this.queue.push({ at: this.lastArrival, data: piece });
+      this.queue.push({ at: this.flow.arrival(piece.length, now), data: piece });
       this.queuedBytes += piece.length;
     }
     if (this.queuedBytes > maxQueuedBytes) {
@@ -66,8 +66,7 @@ class Pipe {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.lastArrival = this.link.arrival(this.direction, 0, performance.now(), this.notBefore, this.lastArrival);
-    this.queue.push({ at: this.lastArrival, end: true });
+    this.queue.push({ at: this.flow.arrival(0, performance.now()), end: true });
     this.schedule();
   }
 

@@ -1,11 +1,7 @@
 import type { Summary } from './stats.ts';
+import type { Target } from './targets.ts';
 
-export interface Target {
-  /** The figure's median must not exceed this. */
-  max?: number;
-  /** Only the faces the text is drawn in may be fetched. */
-  facesDrawnOnly?: boolean;
-}
+export type { Target };
 
 export interface Figure {
   id: string;
@@ -20,9 +16,12 @@ export interface Figure {
   detail: Record<string, unknown>;
 }
 
-export type Verdict = 'meets' | 'misses' | '—';
+export type Verdict = 'meets' | 'misses' | 'within budget' | 'over budget' | '—';
 
 export function verdictOf(figure: Figure): Verdict {
+  if (figure.target.informational && figure.target.max !== undefined) {
+    return figure.summary.median <= figure.target.max ? 'within budget' : 'over budget';
+  }
   const checks: boolean[] = [];
   if (figure.target.max !== undefined) checks.push(figure.summary.median <= figure.target.max);
   if (figure.target.facesDrawnOnly) checks.push(figure.facesMatch === true);
@@ -32,22 +31,24 @@ export function verdictOf(figure: Figure): Verdict {
   return checks.every(Boolean) ? 'meets' : 'misses';
 }
 
-function formatNumber(value: number): string {
+export function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   if (Number.isInteger(value)) return String(value);
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return value.toFixed(digits);
 }
 
-function targetText(figure: Figure): string {
+export function targetText(figure: Figure): string {
   const parts: string[] = [];
-  if (figure.target.max !== undefined) parts.push(`≤ ${figure.target.max} ${figure.unit}`);
+  if (figure.target.max !== undefined) {
+    parts.push(figure.target.informational ? `budget ≤ ${figure.target.max} ${figure.unit} (informational)` : `≤ ${figure.target.max} ${figure.unit}`);
+  }
   if (figure.target.facesDrawnOnly) parts.push('only faces drawn');
   if (figure.lost !== undefined) parts.push('0 lost, 0 out of order');
   return parts.join('; ') || '(shown for comparison)';
 }
 
-function measuredText(figure: Figure): string {
+export function measuredText(figure: Figure): string {
   const text = `${formatNumber(figure.summary.median)} ${figure.unit}`;
   if (figure.lost !== undefined) return `${text}, ${figure.lost} lost, ${figure.outOfOrder ?? 0} out of order`;
   if (figure.facesMatch !== undefined) return `${text}, ${figure.facesMatch ? 'faces drawn only' : 'faces not drawn fetched'}`;

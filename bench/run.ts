@@ -18,10 +18,12 @@ import {
   startPageShareShellHeap,
 } from './bridge.ts';
 import { fourG, type LinkProfile } from './link.ts';
-import { type Figure, printReport, type Target } from './report.ts';
+import { type IdlePair, measureIdlePair } from './idle.ts';
+import { type Figure, printReport } from './report.ts';
 import { type BenchSession, openSession, type SetupPair, type ShellSetup } from './session.ts';
 import { measureStartup, type StartupPair, type Visit } from './startup.ts';
 import { median, summarize } from './stats.ts';
+import { type FigureId, targetOf, unitOf } from './targets.ts';
 import { measurePanelFonts, measureShellWeight, type PanelFonts, type ShellWeight } from './weight.ts';
 
 const links = {
@@ -29,30 +31,21 @@ const links = {
   rtt150: { name: '150 ms link', rttMs: 150, ...fourG },
 } satisfies Record<string, LinkProfile>;
 
-type SetupName = 'same origin' | 'other origin';
-
-/** One start-up figure: how the pages are reached, which visit, and the target for each build. */
+/** One start-up figure: how the pages are reached and which visit; its target is in targets.ts. */
 interface StartupCaseSpec {
-  id: string;
+  id: FigureId;
   name: string;
   /** Null: straight to the servers on loopback, where the figure is the shell's cost in milliseconds. */
   link: LinkProfile | null;
   visit: Visit;
-  targets: Record<SetupName, Target>;
 }
 
 const startupCases: readonly StartupCaseSpec[] = [
-  {
-    id: 'startupLoopback',
-    name: 'start-up, loopback: shell − direct',
-    link: null,
-    visit: 'first',
-    targets: { 'same origin': { max: 40 }, 'other origin': { max: 40 } },
-  },
-  { id: 'startupFirst40', name: 'start-up, first visit, 40 ms', link: links.rtt40, visit: 'first', targets: { 'same origin': { max: 1.3 }, 'other origin': {} } },
-  { id: 'startupFirst150', name: 'start-up, first visit, 150 ms', link: links.rtt150, visit: 'first', targets: { 'same origin': { max: 1.25 }, 'other origin': { max: 1.6 } } },
-  { id: 'startupRepeat40', name: 'start-up, repeat visit, 40 ms', link: links.rtt40, visit: 'repeat', targets: { 'same origin': { max: 1.05 }, 'other origin': { max: 1.05 } } },
-  { id: 'startupRepeat150', name: 'start-up, repeat visit, 150 ms', link: links.rtt150, visit: 'repeat', targets: { 'same origin': { max: 1.05 }, 'other origin': { max: 1.05 } } },
+  { id: 'startupLoopback', name: 'start-up, loopback: shell − direct', link: null, visit: 'first' },
+  { id: 'startupFirst40', name: 'start-up, first visit, 40 ms', link: links.rtt40, visit: 'first' },
+  { id: 'startupFirst150', name: 'start-up, first visit, 150 ms', link: links.rtt150, visit: 'first' },
+  { id: 'startupRepeat40', name: 'start-up, repeat visit, 40 ms', link: links.rtt40, visit: 'repeat' },
+  { id: 'startupRepeat150', name: 'start-up, repeat visit, 150 ms', link: links.rtt150, visit: 'repeat' },
 ];
 
 // `npm run bench -- --quick`: a few runs of everything, to try a change; its figures stay out of latest.json.
@@ -69,6 +62,8 @@ const plan = {
   burstSize: 10_000,
   burstsPerShell: 5,
   settleMs: 1_000,
+  idlePairs: quick ? 1 : 3,
+  idle: { settleMs: 2_000, windowMs: quick ? 5_000 : 10_000 },
 };
 
 const resultsFile = fileURLToPath(new URL('./results/latest.json', import.meta.url));
@@ -142,7 +137,10 @@ async function main(): Promise<void> {
     const weight: Record<string, ShellWeight[]> = {};
     const panelFonts: Record<string, PanelFonts[]> = {};
     const bridge: Record<string, BridgeShellRun[]> = {};
+    const idle: Record<string, IdlePair[]> = {};
     for (const setup of setups) {
+      progress(`idle cost, ${setup.name}: ${plan.idlePairs} pairs of ${plan.idle.windowMs / 1000} s`);
+      idle[setup.name] = await repeat(plan.idlePairs, () => measureIdlePair(session.browser, setup, plan.idle));
       progress(`shell weight and panel fonts, ${setup.name}`);
       weight[setup.name] = await repeat(plan.weightRuns, () => measureShellWeight(session.browser, setup));
       panelFonts[setup.name] = await repeat(plan.weightRuns, () => measurePanelFonts(session.browser, setup));
@@ -154,6 +152,7 @@ async function main(): Promise<void> {
       ...setups.flatMap((setup) =>
         figuresOf(setup, weight[setup.name] ?? [], panelFonts[setup.name] ?? [], bridge[setup.name] ?? []),
       ),
+      ...setups.map((setup) => idleFigure(setup, idle[setup.name] ?? [])),
     ];
     const browserVersion = session.browser.version();
     const machine = {
@@ -173,6 +172,7 @@ async function main(): Promise<void> {
       startup: startup.map((run) => ({ id: run.spec.id, setup: run.setup.name, pairs: run.pairs })),
       weight,
       panelFonts,
+      idle,
       bridge: withoutBurstTexts(bridge),
     };
     await writeJson(`${rawFolder}latest.json`, raw);
@@ -210,9 +210,9 @@ function startupFigure(run: StartupRun): Figure {
     id: spec.id,
     setup: run.setup.name,
     name: spec.name,
-    unit: onLoopback ? 'ms' : '×',
+    unit: unitOf(spec.id),
     summary: summarize(onLoopback ? pairs.map((pair) => pair.shellMs - pair.directMs) : ratios),
-    target: spec.targets[run.setup.name as SetupName],
+    target: targetOf(spec.id, run.setup.name),
     detail: {
       ...(onLoopback ? { ratio: median(ratios) } : {}),
       shellMs: median(pairs.map((pair) => pair.shellMs)),
@@ -226,6 +226,31 @@ function startupFigure(run: StartupRun): Figure {
       startPageReceivedMs: milestones('startPageReceived'),
       startPageRequestToLoadMs: median(pairs.map((pair) => pair.shellMs - pair.shellMilestones.startPageRequested)),
       ...(serviceWorkers.length > 0 ? { serviceWorkerAfterFirstVisit: serviceWorkers } : {}),
+    },
+  };
+}
+
+/**
+ * The shell's own idle cost. On the shell's origin the start page runs on the shell's thread, so the direct
+ * load's cost, paired, is taken off; on its own origin the start page runs apart and the shell's counts whole.
+ */
+function idleFigure(setup: ShellSetup, pairs: readonly IdlePair[]): Figure {
+  const sharesThread = setup.name === 'same origin';
+  const own = pairs.map((pair) => pair.shell.taskMsPerMinute - (sharesThread ? pair.direct.taskMsPerMinute : 0));
+  return {
+    id: 'idleCpu',
+    setup: setup.name,
+    name: 'idle CPU of the shell\'s own document',
+    unit: unitOf('idleCpu'),
+    summary: summarize(own),
+    target: targetOf('idleCpu', setup.name),
+    detail: {
+      shellTaskMsPerMinute: median(pairs.map((pair) => pair.shell.taskMsPerMinute)),
+      shellScriptMsPerMinute: median(pairs.map((pair) => pair.shell.scriptMsPerMinute)),
+      directTaskMsPerMinute: median(pairs.map((pair) => pair.direct.taskMsPerMinute)),
+      directScriptMsPerMinute: median(pairs.map((pair) => pair.direct.scriptMsPerMinute)),
+      startPageCounted: sharesThread ? 'on the shell\'s thread; the direct load\'s taken off' : 'no: a process of its own',
+      windowMs: plan.idle.windowMs,
     },
   };
 }
@@ -255,9 +280,9 @@ function figuresOf(
       id: 'weight',
       setup: where,
       name: 'shell weight (JS+CSS gzip)',
-      unit: 'KB',
+      unit: unitOf('weight'),
       summary: summarize(weights.map((weight) => weight.codeGzipBytes / kilobyte)),
-      target: { max: 30 },
+      target: targetOf('weight', where),
       detail: {
         files: (weights[0]?.code ?? []).map((file) => `${new URL(file.url).pathname} ${file.bytes} B, ${file.gzipBytes} B gzip`),
         fontsFetchedWithWebView: weights[0]?.fontsWithWebView.length ?? 0,
@@ -267,9 +292,9 @@ function figuresOf(
       id: 'panelFonts',
       setup: where,
       name: 'panel font bytes',
-      unit: 'KB',
+      unit: unitOf('panelFonts'),
       summary: summarize(panels.map((panel) => panel.fontBytes / kilobyte)),
-      target: { facesDrawnOnly: true },
+      target: targetOf('panelFonts', where),
       facesMatch: panels.every((panel) => panel.fonts.length === panel.faces.drawn.length && sameFaces(panel)),
       detail: {
         fontFiles: (panels[0]?.fonts ?? []).map((file) => `${new URL(file.url).pathname} ${file.bytes} B`),
@@ -281,10 +306,9 @@ function figuresOf(
       id: 'roundTripP50',
       setup: where,
       name: 'bridge round trip p50',
-      unit: '×',
+      unit: unitOf('roundTripP50'),
       summary: summarize(bridge.map((run) => run.roundTrip.callP50Ms / run.roundTrip.echoP50Ms)),
-      // The deployment frames a start page of its own origin; the same-origin figure is shown beside it.
-      target: where === 'other origin' ? { max: 1.5 } : {},
+      target: targetOf('roundTripP50', where),
       detail: {
         callP50Us: 1000 * median(bridge.map((run) => run.roundTrip.callP50Ms)),
         echoP50Us: 1000 * median(bridge.map((run) => run.roundTrip.echoP50Ms)),
@@ -297,9 +321,9 @@ function figuresOf(
       id: 'roundTripP99',
       setup: where,
       name: 'bridge round trip p99',
-      unit: '×',
+      unit: unitOf('roundTripP99'),
       summary: summarize(bridge.map((run) => run.roundTrip.callP99Ms / run.roundTrip.echoP99Ms)),
-      target: {},
+      target: targetOf('roundTripP99', where),
       detail: {
         callP99Us: 1000 * median(bridge.map((run) => run.roundTrip.callP99Ms)),
         echoP99Us: 1000 * median(bridge.map((run) => run.roundTrip.echoP99Ms)),
@@ -309,9 +333,9 @@ function figuresOf(
       id: 'burst',
       setup: where,
       name: `bridge burst (${plan.burstSize.toLocaleString('en-US')})`,
-      unit: '×',
+      unit: unitOf('burst'),
       summary: summarize(bursts.map((pair) => pair.call.totalMs / pair.echo.totalMs)),
-      target: { max: 2 },
+      target: targetOf('burst', where),
       lost: bursts.reduce((total, pair) => total + pair.lost, 0),
       outOfOrder: bursts.reduce((total, pair) => total + pair.outOfOrder, 0),
       detail: {
@@ -324,18 +348,19 @@ function figuresOf(
       id: 'heapStartup',
       setup: where,
       name: sharesHeap ? 'heap after start-up (start page included)' : 'shell heap after start-up',
-      unit: 'MB',
+      unit: unitOf('heapStartup'),
       summary: summarize(bridge.map((run) => run.heapAfterStartupBytes / megabyte)),
-      target: sharesHeap ? {} : { max: 3 },
+      // A start page in the shell's heap is no part of the shell's budget.
+      target: sharesHeap ? {} : targetOf('heapStartup', where),
       detail: { startPageInSameHeap: sharesHeap },
     },
     {
       id: 'heapAfterBursts',
       setup: where,
       name: sharesHeap ? 'heap after bursts (start page included)' : 'shell heap after bursts',
-      unit: 'MB',
+      unit: unitOf('heapAfterBursts'),
       summary: summarize(bridge.map((run) => (run.heapAfterBurstsBytes.at(-1) ?? Number.NaN) / megabyte)),
-      target: sharesHeap ? {} : { max: 3 },
+      target: sharesHeap ? {} : targetOf('heapAfterBursts', where),
       detail: {
         growthOnFirstBurstKB: median(bridge.map((run) => ((run.heapAfterBurstsBytes[0] ?? Number.NaN) - run.heapAfterStartupBytes) / kilobyte)),
         growthPerBurstOnceSettledKB: median(settledGrowthPerBurst) / kilobyte,

@@ -130,7 +130,7 @@ export async function freshPage(browser: Browser, microphone: MicrophoneState, o
 /**
  * The frame showing `url`, once it has fired `load`. It listens for the browser's own navigation and load
  * events instead of asking the frame: a script evaluated in the frame every few milliseconds while it loads
- * competes with the load it is timing (≈ 4 % of a first visit at 40 ms, measured side by side).
+ * competes with the load it is timing (bench/README.md gives what that cost).
  */
 export async function frameLoaded(page: Page, url: string, timeoutMs = 30_000): Promise<Frame> {
   const deadline = Date.now() + timeoutMs;

@@ -3,9 +3,15 @@ import { type BenchWindow, type ShellMilestones, serviceWorkerSettled, shellMile
 import { frameLoaded, freshPage, type ShellSetup } from './session.ts';
 
 /**
- * A first visit opens a fresh profile. A repeat visit opens the page once, lets it settle (so that anything
- * it keeps for next time, such as a service worker, is in place), drops every connection and opens it
- * again in the same profile: what a phone does when the app is started again later.
+ * A first visit opens a fresh profile. A repeat visit opens the page twice, letting it settle each time (so
+ * that anything it keeps for next time, such as a service worker, is in place), then leaves the profile as a
+ * person finds it when they open the app again later: no connection open, no service worker running and no
+ * renderer process left over. Only then is the page opened again, in the same profile.
+ *
+ * Each of these matters. Chromium keeps a subframe's renderer process for a while after its page has closed,
+ * and a running service worker keeps its site's process; a repeat visit opened straight away reuses them, with
+ * the start page's files in that process's memory cache and its code compiled, which a direct load (a main
+ * frame, whose process goes at once) never gets.
  */
 export type Visit = 'first' | 'repeat';
 
@@ -30,10 +36,17 @@ export interface ShellStartup {
   serviceWorker?: string;
 }
 
+/**
+ * How often the app was opened before the measured repeat visit. Chromium keeps a script's compiled code for
+ * next time only from its second load on, so a repeat visit after a single one still compiles everything,
+ * which a person who uses the app every day never meets.
+ */
+const earlierVisits = 2;
+
 // Long enough for what a page does after its load (a service worker's install, fonts in the background).
 const settleBoundMs = 10_000;
 
-/** Opens `url` in a fresh profile, or twice for a repeat visit; hands the measured page to `measure`. */
+/** Opens the page in a fresh profile, or as a repeat visit; hands the measured page to `measure`. */
 async function visit<T>(
   browser: Browser,
   startupCase: StartupCase,
@@ -47,9 +60,14 @@ async function visit<T>(
       await open(page);
       return await measure(page, undefined);
     }
-    await open(page);
-    const serviceWorker = await page.evaluate(serviceWorkerSettled, settleBoundMs);
-    const again = await reopen(context, page, startupCase.dropConnections);
+    let earlier = page;
+    let serviceWorker = '';
+    for (let visitsMade = 0; visitsMade < earlierVisits; visitsMade++) {
+      if (visitsMade > 0) earlier = await reopen(context, earlier);
+      await open(earlier);
+      serviceWorker = await earlier.evaluate(serviceWorkerSettled, settleBoundMs);
+    }
+    const again = await reopenCold(browser, context, earlier, startupCase.dropConnections);
     await open(again);
     return await measure(again, serviceWorker);
   } finally {
@@ -57,11 +75,49 @@ async function visit<T>(
   }
 }
 
-async function reopen(context: BrowserContext, page: Page, dropConnections: () => Promise<void>): Promise<Page> {
+async function reopen(context: BrowserContext, page: Page): Promise<Page> {
   await page.close();
+  return context.newPage();
+}
+
+// Chromium keeps a closed subframe's process for about two seconds, in case the next page needs it.
+const processGoneBoundMs = 10_000;
+
+async function reopenCold(browser: Browser, context: BrowserContext, page: Page, dropConnections: () => Promise<void>): Promise<Page> {
+  const session = await context.newCDPSession(page);
+  await session.send('ServiceWorker.enable');
+  await session.send('ServiceWorker.stopAllWorkers');
+  await session.detach();
+  await page.close();
+  await rendererProcessesGone(browser);
+  // Last, so that a connection opened meanwhile (the stopped worker's or the closing page's) goes too.
   await dropConnections();
   return context.newPage();
 }
+
+/**
+ * Waits until the browser runs no renderer process beyond the one it keeps spare for the next page. The bench
+ * has one context open at a time, so whatever else runs was left over by the page just closed.
+ */
+async function rendererProcessesGone(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const started = performance.now();
+    for (;;) {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string }[] };
+      const renderers = processInfo.filter((process) => process.type === 'renderer').length;
+      if (renderers <= spareRenderers) return;
+      if (performance.now() - started > processGoneBoundMs) {
+        throw new Error(`${renderers} renderer processes still ran ${processGoneBoundMs} ms after the first visit closed`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await session.detach();
+  }
+}
+
+const spareRenderers = 1;
 
 /** Shell opened → the start page's `load` inside the web view, on the browser's wall clock. */
 export function shellToStartPageLoad(browser: Browser, startupCase: StartupCase): Promise<ShellStartup> {

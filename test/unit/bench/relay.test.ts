@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Link, type LinkProfile, megabit, segments } from '../../../bench/link.ts';
+import { Flow, Link, type LinkProfile, megabit, segmentBytes, segments } from '../../../bench/link.ts';
 import { type Relay, startRelay } from '../../../bench/relay.ts';
 
 const eightMegabit: LinkProfile = { name: 'test', rttMs: 100, downBitsPerSecond: 8 * megabit, upBitsPerSecond: 1 * megabit };
@@ -65,6 +65,52 @@ describe('the link arithmetic', () => {
   });
 });
 
+describe('slow start', () => {
+  const unlimited: LinkProfile = { name: 'unlimited', rttMs: 100, downBitsPerSecond: Number.POSITIVE_INFINITY, upBitsPerSecond: Number.POSITIVE_INFINITY };
+
+  /** Hands `count` full segments to a fresh connection at `at` and answers when the last one arrives. */
+  function lastArrival(flow: Flow, count: number, at: number): number {
+    let arrival = Number.NaN;
+    for (let i = 0; i < count; i++) arrival = flow.arrival(segmentBytes, at);
+    return arrival;
+  }
+
+  // With no bottleneck only the window paces a fresh connection: flights of 10, 20, 40 segments, one round trip apart.
+  it.each([
+    { segments: 10, arrives: 50 },
+    { segments: 11, arrives: 150 },
+    { segments: 30, arrives: 150 },
+    { segments: 31, arrives: 250 },
+    { segments: 70, arrives: 250 },
+    { segments: 71, arrives: 350 },
+  ])('$segments segments at once arrive by $arrives ms', ({ segments: count, arrives }) => {
+    expect(lastArrival(new Flow(new Link(unlimited), 'down', 0), count, 0)).toBe(arrives);
+  });
+
+  it('grows the window only by what was acknowledged, so a quiet connection does not gain a big window', () => {
+    const flow = new Flow(new Link(unlimited), 'down', 0);
+    flow.arrival(segmentBytes, 0);
+    expect(lastArrival(flow, 11, 200)).toBe(250);
+    expect(flow.arrival(segmentBytes, 200)).toBe(350);
+  });
+
+  it('gives way to the bottleneck once the window is larger than the link holds', () => {
+    // At 8 Mbit/s a segment takes 1.46 ms; a 100 ms round trip holds ≈ 68 of them, reached in the fourth flight.
+    const flow = new Flow(new Link(eightMegabit), 'down', 0);
+    const arrivals = Array.from({ length: 1000 }, () => flow.arrival(segmentBytes, 0));
+    const perSegmentMs = (segmentBytes * 8) / 8000;
+    expect((arrivals[999] ?? Number.NaN) - (arrivals[499] ?? Number.NaN)).toBeCloseTo(500 * perSegmentMs, 6);
+    // Before that the window held it back: the first 150 segments took more than serialising them would.
+    expect((arrivals[149] ?? Number.NaN) - 50).toBeGreaterThan(150 * perSegmentMs + 2 * unlimited.rttMs);
+  });
+
+  it('keeps each connection\'s window apart', () => {
+    const link = new Link(unlimited);
+    lastArrival(new Flow(link, 'down', 0), 10, 0);
+    expect(lastArrival(new Flow(link, 'down', 0), 10, 0)).toBe(50);
+  });
+});
+
 describe('the relay', () => {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -125,6 +171,26 @@ describe('the relay', () => {
     await once(socket, 'data');
     // A lower bound only: the emulated link may never be faster than the handshake plus one round trip.
     expect(performance.now() - sentAt).toBeGreaterThanOrEqual(2 * profile.rttMs - 2);
+  });
+
+  it('sends a fresh connection\'s bytes in flights that double each round trip', async () => {
+    // 100 segments leave in flights of 10, 20, 40 and 30, a round trip apart: the last arrives three and a half
+    // round trips after the server sent them all at once.
+    const bytes = 100 * segmentBytes;
+    const server = createServer((socket) => socket.end(Buffer.alloc(bytes, 1)));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+    const profile = { ...fast, rttMs: 100 };
+    const relay = await relayTo(server, profile);
+    const dialledAt = performance.now();
+    const received = await readAll(dial(relay));
+    const tookMs = performance.now() - dialledAt;
+    expect(received.length).toBe(bytes);
+    // A lower bound that holds however late this test's own timers run.
+    expect(tookMs).toBeGreaterThanOrEqual(3.5 * profile.rttMs - 1);
+    // Not a fourth round trip of waiting: the window had doubled three times by then.
+    expect(tookMs).toBeLessThan(4.5 * profile.rttMs);
   });
 
   it('drops every open connection when asked', async () => {
