@@ -29,8 +29,9 @@ function option(name: string, fallback: string): string {
 function checkOut(ref: string, cleanups: (() => Promise<void>)[]): string {
   const folder = mkdtempSync(join(tmpdir(), 'ostrel-compare-'));
   execFileSync('git', ['worktree', 'add', '--detach', folder, ref], { cwd: repoRoot, stdio: 'ignore' });
-  cleanups.push(async () => {
+  cleanups.push(() => {
     execFileSync('git', ['worktree', 'remove', '--force', folder], { cwd: repoRoot, stdio: 'ignore' });
+    return Promise.resolve();
   });
   symlinkSync(join(repoRoot, 'node_modules'), join(folder, 'node_modules'));
   return folder;
@@ -39,7 +40,10 @@ function checkOut(ref: string, cleanups: (() => Promise<void>)[]): string {
 /** Builds `tree` for `startHost` ('' for the shell's own origin) into a folder of its own. */
 function buildTree(tree: string, startHost: string, cleanups: (() => Promise<void>)[]): string {
   const outDir = mkdtempSync(join(tmpdir(), 'ostrel-compare-build-'));
-  cleanups.push(async () => rmSync(outDir, { recursive: true, force: true }));
+  cleanups.push(() => {
+    rmSync(outDir, { recursive: true, force: true });
+    return Promise.resolve();
+  });
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
     cwd: tree,
     env: { ...process.env, OSTREL_START_HOST: startHost },

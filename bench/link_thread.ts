@@ -54,7 +54,10 @@ export function startLinkThread(profile: LinkProfile): LinkThread {
   worker.on('exit', (code) => fail(new Error(`link thread: ended with code ${code}`)));
   const send = (command: Command): Promise<Reply> =>
     new Promise((resolve, reject) => {
-      if (gone !== null) return reject(gone);
+      if (gone !== null) {
+        reject(gone);
+        return;
+      }
       const id = nextId++;
       pending.set(id, { resolve, reject });
       worker.postMessage({ id, command });
@@ -65,8 +68,12 @@ export function startLinkThread(profile: LinkProfile): LinkThread {
       if (port === undefined) throw new Error('link thread: a relay started without a port');
       return port;
     },
-    setProfile: async (next) => void (await send({ kind: 'profile', profile: next })),
-    dropConnections: async () => void (await send({ kind: 'drop' })),
+    setProfile: async (next) => {
+      await send({ kind: 'profile', profile: next });
+    },
+    dropConnections: async () => {
+      await send({ kind: 'drop' });
+    },
     close: async () => {
       await send({ kind: 'close' });
       await worker.terminate();

@@ -38,7 +38,7 @@ export interface BenchSession {
   /** Gives the relays' shared link the profile of the next case. */
   setLinkProfile(profile: LinkProfile): Promise<void>;
   /** Drops every connection through the link, as when a phone comes back to the app later. */
-  dropLinkConnections(): Promise<void>;
+  readonly dropLinkConnections: () => Promise<void>;
   close(): Promise<void>;
 }
 

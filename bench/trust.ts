@@ -20,7 +20,10 @@ export function presentedSpkiHash(port: number, host = '127.0.0.1', servername =
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerX509Certificate();
       socket.end();
-      if (certificate === undefined) return fail(new Error('the server presented no certificate'));
+      if (certificate === undefined) {
+        fail(new Error('the server presented no certificate'));
+        return;
+      }
       const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
       resolve(createHash('sha256').update(spki).digest('base64'));
     });
