@@ -56,7 +56,11 @@ export interface RoundTripPlan {
   roundTripsPerSample: number;
 }
 
-export async function measureRoundTrip(shell: LiveShell, setup: ShellSetup, plan: RoundTripPlan): Promise<RoundTripRun> {
+export async function measureRoundTrip(
+  shell: LiveShell,
+  setup: ShellSetup,
+  plan: RoundTripPlan,
+): Promise<RoundTripRun> {
   const run: LatencyRun = await shell.frame.evaluate(measureRoundTrips, [
     plan.blocks,
     plan.samplesPerBlock,
@@ -77,7 +81,12 @@ export async function measureRoundTrip(shell: LiveShell, setup: ShellSetup, plan
 const burstTimeoutMs = 60_000;
 
 /** A bare echo burst and a call burst of `count`, the order given, then checks every call was spoken in order. */
-export async function measureBurstPair(shell: LiveShell, setup: ShellSetup, count: number, echoFirst: boolean): Promise<BurstPair> {
+export async function measureBurstPair(
+  shell: LiveShell,
+  setup: ShellSetup,
+  count: number,
+  echoFirst: boolean,
+): Promise<BurstPair> {
   const burst = (kind: 'echo' | 'call') =>
     shell.frame.evaluate(measureBurst, [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
   await takeSpoken(shell.page);

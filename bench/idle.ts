@@ -30,7 +30,8 @@ export interface IdlePlan {
  */
 export function stillStartPage(startUrl: string): void {
   if (location.href !== startUrl) return;
-  navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('the bench keeps the start page still', 'NotAllowedError'));
+  navigator.mediaDevices.getUserMedia = () =>
+    Promise.reject(new DOMException('the bench keeps the start page still', 'NotAllowedError'));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -55,7 +56,10 @@ async function idleCostOf(page: Page, plan: IdlePlan): Promise<IdleCost> {
     const after = await read();
     // The metrics are in seconds; the window is timed here, where the sleep ran.
     const perMinute = (seconds: number) => (seconds * 1000 * 60_000) / (after.at - before.at);
-    return { taskMsPerMinute: perMinute(after.task - before.task), scriptMsPerMinute: perMinute(after.script - before.script) };
+    return {
+      taskMsPerMinute: perMinute(after.task - before.task),
+      scriptMsPerMinute: perMinute(after.script - before.script),
+    };
   } finally {
     await session.detach();
   }

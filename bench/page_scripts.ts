@@ -90,7 +90,9 @@ export function registerNoopHandler(name: string): void {
     }
     return null;
   };
-  type WithController = { controller: { addBridgeHandler(handler: { handlerName: string; callback: () => null }): void } | null };
+  type WithController = {
+    controller: { addBridgeHandler(handler: { handlerName: string; callback: () => null }): void } | null;
+  };
   const view = find(document) as (Element & WithController) | null;
   if (!view?.controller) throw new Error('no live web view to register on');
   view.controller.addBridgeHandler({ handlerName: name, callback: () => null });
@@ -102,9 +104,13 @@ export function registerNoopHandler(name: string): void {
  * cross-origin isolated reads time only to 0.1 ms, longer than one round trip between frames of one
  * process; so each sample times a small group of round trips and keeps their mean.
  */
-export async function measureRoundTrips(
-  [blocks, samplesPerBlock, perSample, shellOrigin, noopName]: readonly [number, number, number, string, string],
-): Promise<LatencyRun> {
+export async function measureRoundTrips([blocks, samplesPerBlock, perSample, shellOrigin, noopName]: readonly [
+  number,
+  number,
+  number,
+  string,
+  string,
+]): Promise<LatencyRun> {
   const bridge = (window as BenchWindow).ostrel;
   if (!bridge) throw new Error('the start page has no bridge');
   let answerEcho: (() => void) | null = null;
@@ -157,9 +163,12 @@ export interface BurstRun {
 }
 
 /** In the start page: `count` messages at once, then waits until every one is answered or `timeoutMs` passes. */
-export async function measureBurst(
-  [kind, count, shellOrigin, timeoutMs]: readonly ['echo' | 'call', number, string, number],
-): Promise<BurstRun> {
+export async function measureBurst([kind, count, shellOrigin, timeoutMs]: readonly [
+  'echo' | 'call',
+  number,
+  string,
+  number,
+]): Promise<BurstRun> {
   const bridge = (window as BenchWindow).ostrel;
   if (!bridge) throw new Error('the start page has no bridge');
   const texts = Array.from({ length: count }, (_, i) => `burst ${i}`);
@@ -212,7 +221,11 @@ export async function drawnFaces(): Promise<DrawnText> {
     if (styledBy && (node.textContent ?? '').trim() !== '') {
       const style = getComputedStyle(styledBy);
       if (style.visibility !== 'hidden' && style.display !== 'none') {
-        const family = style.fontFamily.split(',')[0]?.trim().replace(/^["']|["']$/g, '') ?? '';
+        const family =
+          style.fontFamily
+            .split(',')[0]
+            ?.trim()
+            .replace(/^["']|["']$/g, '') ?? '';
         drawn.add(`${family} ${style.fontWeight} ${style.fontStyle}`);
       }
     }
@@ -271,7 +284,10 @@ export async function serviceWorkerSettled(boundMs: number): Promise<string> {
   }
   while (performance.now() - started < boundMs) {
     const registrations = await navigator.serviceWorker.getRegistrations();
-    const settled = registrations.every((registration) => registration.active !== null && registration.installing === null && registration.waiting === null);
+    const settled = registrations.every(
+      (registration) =>
+        registration.active !== null && registration.installing === null && registration.waiting === null,
+    );
     const waitedEnough = performance.now() - started >= quietMs;
     if (registrations.length === 0 && waitedEnough) return 'none';
     if (registrations.length > 0 && settled && waitedEnough) return 'active';

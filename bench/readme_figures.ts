@@ -39,7 +39,10 @@ function table(header: readonly string[], rows: readonly (readonly string[])[]):
 
 function targetCell(target: Target, unit: string): string {
   const parts: string[] = [];
-  if (target.max !== undefined) parts.push(`${target.informational ? 'budget ' : ''}≤ ${target.max} ${unit}${target.informational ? ' (informational)' : ''}`);
+  if (target.max !== undefined)
+    parts.push(
+      `${target.informational ? 'budget ' : ''}≤ ${target.max} ${unit}${target.informational ? ' (informational)' : ''}`,
+    );
   if (target.facesDrawnOnly) parts.push('only the faces drawn');
   return parts.join('; ') || '— (shown for comparison)';
 }
@@ -47,8 +50,12 @@ function targetCell(target: Target, unit: string): string {
 /** One row per figure: what it is, what it is set against, and its target for each build. */
 export function targetsTable(specs: readonly FigureSpec[]): string {
   return table(
-    ['figure', 'baseline', 'start page on the shell\'s origin', 'start page on its own origin'],
-    specs.map((spec) => [spec.what, spec.baseline, ...setupNames.map((setup) => targetCell(spec.targets[setup], spec.unit))]),
+    ['figure', 'baseline', "start page on the shell's origin", 'start page on its own origin'],
+    specs.map((spec) => [
+      spec.what,
+      spec.baseline,
+      ...setupNames.map((setup) => targetCell(spec.targets[setup], spec.unit)),
+    ]),
   );
 }
 
@@ -85,10 +92,28 @@ const ms = (value: unknown) => (typeof value === 'number' && Number.isFinite(val
 export function milestonesTable(results: Results): string {
   const startup = results.figures.filter((figure) => figure.id.startsWith('startup'));
   return table(
-    ['case', 'start page', 'shell', 'direct', 'shell document received', 'microphone answered', 'start page requested', 'start page request → load'],
+    [
+      'case',
+      'start page',
+      'shell',
+      'direct',
+      'shell document received',
+      'microphone answered',
+      'start page requested',
+      'start page request → load',
+    ],
     startup.map((figure) => {
       const detail = figure.detail;
-      return [figure.name, figure.setup, ms(detail.shellMs), ms(detail.directMs), ms(detail.shellHtmlReceivedMs), ms(detail.microphoneAnsweredMs), ms(detail.startPageRequestedMs), ms(detail.startPageRequestToLoadMs)];
+      return [
+        figure.name,
+        figure.setup,
+        ms(detail.shellMs),
+        ms(detail.directMs),
+        ms(detail.shellHtmlReceivedMs),
+        ms(detail.microphoneAnsweredMs),
+        ms(detail.startPageRequestedMs),
+        ms(detail.startPageRequestToLoadMs),
+      ];
     }),
   );
 }

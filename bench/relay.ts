@@ -79,10 +79,13 @@ class Pipe {
   private schedule(): void {
     const next = this.queue[0];
     if (this.timer !== null || next === undefined) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.deliverDue();
-    }, Math.max(0, next.at - performance.now()));
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.deliverDue();
+      },
+      Math.max(0, next.at - performance.now()),
+    );
   }
 
   private deliverDue(): void {

@@ -41,7 +41,11 @@ export function formatNumber(value: number): string {
 export function targetText(figure: Figure): string {
   const parts: string[] = [];
   if (figure.target.max !== undefined) {
-    parts.push(figure.target.informational ? `budget ≤ ${figure.target.max} ${figure.unit} (informational)` : `≤ ${figure.target.max} ${figure.unit}`);
+    parts.push(
+      figure.target.informational
+        ? `budget ≤ ${figure.target.max} ${figure.unit} (informational)`
+        : `≤ ${figure.target.max} ${figure.unit}`,
+    );
   }
   if (figure.target.facesDrawnOnly) parts.push('only faces drawn');
   if (figure.lost !== undefined) parts.push('0 lost, 0 out of order');
@@ -51,13 +55,17 @@ export function targetText(figure: Figure): string {
 export function measuredText(figure: Figure): string {
   const text = `${formatNumber(figure.summary.median)} ${figure.unit}`;
   if (figure.lost !== undefined) return `${text}, ${figure.lost} lost, ${figure.outOfOrder ?? 0} out of order`;
-  if (figure.facesMatch !== undefined) return `${text}, ${figure.facesMatch ? 'faces drawn only' : 'faces not drawn fetched'}`;
+  if (figure.facesMatch !== undefined)
+    return `${text}, ${figure.facesMatch ? 'faces drawn only' : 'faces not drawn fetched'}`;
   return text;
 }
 
 function printTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
-  const line = (cells: readonly string[]) => `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ')} |`;
   console.log(line(header));
   console.log(line(widths.map((width) => '-'.repeat(width))));
   for (const row of rows) console.log(line(row));
@@ -79,7 +87,7 @@ function printStartupTable(figures: readonly Figure[]): void {
     cell(id, 'other origin'),
   ]);
   console.log('\nStart-up, the shell against a direct load of its start page through the same link:\n');
-  printTable(['case', 'start page on the shell\'s origin', 'start page on its own origin'], rows);
+  printTable(['case', "start page on the shell's origin", 'start page on its own origin'], rows);
 }
 
 export function printReport(figures: readonly Figure[], context: { browserVersion: string; plan: unknown }): void {
@@ -93,13 +101,18 @@ export function printReport(figures: readonly Figure[], context: { browserVersio
     targetText(figure),
     verdictOf(figure),
   ]);
-  console.log(`\nOstrel benchmark, Chromium ${context.browserVersion}; medians over repeated runs, ± is half the IQR.\n`);
+  console.log(
+    `\nOstrel benchmark, Chromium ${context.browserVersion}; medians over repeated runs, ± is half the IQR.\n`,
+  );
   printTable(header, rows);
   printStartupTable(figures);
   console.log('\nDetails:');
   for (const figure of figures) {
     const details = Object.entries(figure.detail)
-      .map(([key, value]) => `${key}=${Array.isArray(value) ? `[${value.join('; ')}]` : typeof value === 'number' ? formatNumber(value) : String(value)}`)
+      .map(
+        ([key, value]) =>
+          `${key}=${Array.isArray(value) ? `[${value.join('; ')}]` : typeof value === 'number' ? formatNumber(value) : String(value)}`,
+      )
       .join(', ');
     console.log(`  ${figure.name} (${figure.setup}): ${details}`);
   }

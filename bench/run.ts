@@ -55,7 +55,11 @@ const plan = {
   quick,
   loopbackPairs: quick ? 3 : 15,
   linkPairs: quick ? 3 : 11,
-  link: { downBitsPerSecond: fourG.downBitsPerSecond, upBitsPerSecond: fourG.upBitsPerSecond, rttMs: Object.values(links).map((link) => link.rttMs) },
+  link: {
+    downBitsPerSecond: fourG.downBitsPerSecond,
+    upBitsPerSecond: fourG.upBitsPerSecond,
+    rttMs: Object.values(links).map((link) => link.rttMs),
+  },
   weightRuns: quick ? 1 : 3,
   bridgeShells: quick ? 1 : 5,
   roundTrip: { blocks: 4, samplesPerBlock: 20, roundTripsPerSample: 100 },
@@ -193,7 +197,11 @@ function withoutBurstTexts(bridge: Record<string, BridgeShellRun[]>): Record<str
       setup,
       runs.map((run) => ({
         ...run,
-        bursts: run.bursts.map((pair) => ({ ...pair, echo: { ...pair.echo, texts: [] }, call: { ...pair.call, texts: [] } })),
+        bursts: run.bursts.map((pair) => ({
+          ...pair,
+          echo: { ...pair.echo, texts: [] },
+          call: { ...pair.call, texts: [] },
+        })),
       })),
     ]),
   );
@@ -203,7 +211,8 @@ function withoutBurstTexts(bridge: Record<string, BridgeShellRun[]>): Record<str
 function startupFigure(run: StartupRun): Figure {
   const { spec, pairs } = run;
   const onLoopback = spec.link === null;
-  const milestones = (key: keyof StartupPair['shellMilestones']) => median(pairs.map((pair) => pair.shellMilestones[key]));
+  const milestones = (key: keyof StartupPair['shellMilestones']) =>
+    median(pairs.map((pair) => pair.shellMilestones[key]));
   const ratios = pairs.map((pair) => pair.shellMs / pair.directMs);
   const serviceWorkers = [...new Set(pairs.map((pair) => pair.serviceWorker).filter((state) => state !== undefined))];
   return {
@@ -240,7 +249,7 @@ function idleFigure(setup: ShellSetup, pairs: readonly IdlePair[]): Figure {
   return {
     id: 'idleCpu',
     setup: setup.name,
-    name: 'idle CPU of the shell\'s own document',
+    name: "idle CPU of the shell's own document",
     unit: unitOf('idleCpu'),
     summary: summarize(own),
     target: targetOf('idleCpu', setup.name),
@@ -249,7 +258,9 @@ function idleFigure(setup: ShellSetup, pairs: readonly IdlePair[]): Figure {
       shellScriptMsPerMinute: median(pairs.map((pair) => pair.shell.scriptMsPerMinute)),
       directTaskMsPerMinute: median(pairs.map((pair) => pair.direct.taskMsPerMinute)),
       directScriptMsPerMinute: median(pairs.map((pair) => pair.direct.scriptMsPerMinute)),
-      startPageCounted: sharesThread ? 'on the shell\'s thread; the direct load\'s taken off' : 'no: a process of its own',
+      startPageCounted: sharesThread
+        ? "on the shell's thread; the direct load's taken off"
+        : 'no: a process of its own',
       windowMs: plan.idle.windowMs,
     },
   };
@@ -284,7 +295,9 @@ function figuresOf(
       summary: summarize(weights.map((weight) => weight.codeGzipBytes / kilobyte)),
       target: targetOf('weight', where),
       detail: {
-        files: (weights[0]?.code ?? []).map((file) => `${new URL(file.url).pathname} ${file.bytes} B, ${file.gzipBytes} B gzip`),
+        files: (weights[0]?.code ?? []).map(
+          (file) => `${new URL(file.url).pathname} ${file.bytes} B, ${file.gzipBytes} B gzip`,
+        ),
         fontsFetchedWithWebView: weights[0]?.fontsWithWebView.length ?? 0,
       },
     },
@@ -362,7 +375,9 @@ function figuresOf(
       summary: summarize(bridge.map((run) => (run.heapAfterBurstsBytes.at(-1) ?? Number.NaN) / megabyte)),
       target: sharesHeap ? {} : targetOf('heapAfterBursts', where),
       detail: {
-        growthOnFirstBurstKB: median(bridge.map((run) => ((run.heapAfterBurstsBytes[0] ?? Number.NaN) - run.heapAfterStartupBytes) / kilobyte)),
+        growthOnFirstBurstKB: median(
+          bridge.map((run) => ((run.heapAfterBurstsBytes[0] ?? Number.NaN) - run.heapAfterStartupBytes) / kilobyte),
+        ),
         growthPerBurstOnceSettledKB: median(settledGrowthPerBurst) / kilobyte,
       },
     },

@@ -42,7 +42,12 @@ export interface BenchSession {
   close(): Promise<void>;
 }
 
-const noDelay: LinkProfile = { name: 'none', rttMs: 0, downBitsPerSecond: Number.POSITIVE_INFINITY, upBitsPerSecond: Number.POSITIVE_INFINITY };
+const noDelay: LinkProfile = {
+  name: 'none',
+  rttMs: 0,
+  downBitsPerSecond: Number.POSITIVE_INFINITY,
+  upBitsPerSecond: Number.POSITIVE_INFINITY,
+};
 
 /**
  * Serves ./dist (built by `npm run bench` before this runs) and the build whose start host is the shipped
@@ -117,7 +122,11 @@ export interface OpenedPage {
 }
 
 /** A fresh profile with the bench scripts in every document and the microphone set for `origins`. */
-export async function freshPage(browser: Browser, microphone: MicrophoneState, origins: readonly string[]): Promise<OpenedPage> {
+export async function freshPage(
+  browser: Browser,
+  microphone: MicrophoneState,
+  origins: readonly string[],
+): Promise<OpenedPage> {
   const context = await newContext(browser, { ignoreHTTPSErrors: false });
   // tsx keeps function names by wrapping inner functions in a `__name` helper, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
@@ -138,10 +147,14 @@ export async function frameLoaded(page: Page, url: string, timeoutMs = 30_000): 
   const showsUrl = (frame: Frame) => frame !== page.mainFrame() && !frame.isDetached() && frame.url() === url;
   for (;;) {
     try {
-      const frame = page.frames().find(showsUrl) ?? (await page.waitForEvent('framenavigated', { predicate: showsUrl, timeout: left() }));
+      const frame =
+        page.frames().find(showsUrl) ??
+        (await page.waitForEvent('framenavigated', { predicate: showsUrl, timeout: left() }));
       await frame.waitForLoadState('load', { timeout: left() });
       // The bench's own load listener runs with the page's; once `load` has fired it has its time.
-      await frame.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined, undefined, { timeout: left() });
+      await frame.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined, undefined, {
+        timeout: left(),
+      });
       return frame;
     } catch (error) {
       // A frame replaced while loading (the web view may make its own) is looked for again.

@@ -83,7 +83,12 @@ async function reopen(context: BrowserContext, page: Page): Promise<Page> {
 // Chromium keeps a closed subframe's process for about two seconds, in case the next page needs it.
 const processGoneBoundMs = 10_000;
 
-async function reopenCold(browser: Browser, context: BrowserContext, page: Page, dropConnections: () => Promise<void>): Promise<Page> {
+async function reopenCold(
+  browser: Browser,
+  context: BrowserContext,
+  page: Page,
+  dropConnections: () => Promise<void>,
+): Promise<Page> {
   const session = await context.newCDPSession(page);
   await session.send('ServiceWorker.enable');
   await session.send('ServiceWorker.stopAllWorkers');
@@ -108,7 +113,9 @@ async function rendererProcessesGone(browser: Browser): Promise<void> {
       const renderers = processInfo.filter((process) => process.type === 'renderer').length;
       if (renderers <= spareRenderers) return;
       if (performance.now() - started > processGoneBoundMs) {
-        throw new Error(`${renderers} renderer processes still ran ${processGoneBoundMs} ms after the first visit closed`);
+        throw new Error(
+          `${renderers} renderer processes still ran ${processGoneBoundMs} ms after the first visit closed`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -149,7 +156,11 @@ export function startPageLoadDirect(browser: Browser, startupCase: StartupCase):
 }
 
 /** Pairs measured back to back, the order alternating so that neither side always goes first. */
-export async function measureStartup(browser: Browser, startupCase: StartupCase, pairs: number): Promise<StartupPair[]> {
+export async function measureStartup(
+  browser: Browser,
+  startupCase: StartupCase,
+  pairs: number,
+): Promise<StartupPair[]> {
   // One unrecorded pair warms the server's file cache and the browser's code caches for both sides alike.
   await shellToStartPageLoad(browser, startupCase);
   await startPageLoadDirect(browser, startupCase);

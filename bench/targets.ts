@@ -55,17 +55,27 @@ export const figureSpecs = [
     baseline: directLoad,
     targets: { 'same origin': { max: 1.25 }, 'other origin': { max: 1.6 } },
   },
-  { id: 'startupRepeat40',
-    unit: '×', what: 'start-up, repeat visit of the installed shell, 40 ms link', baseline: directLoad, targets: both({ max: 1.05 }) },
-  { id: 'startupRepeat150',
-    unit: '×', what: 'start-up, repeat visit of the installed shell, 150 ms link', baseline: directLoad, targets: both({ max: 1.05 }) },
+  {
+    id: 'startupRepeat40',
+    unit: '×',
+    what: 'start-up, repeat visit of the installed shell, 40 ms link',
+    baseline: directLoad,
+    targets: both({ max: 1.05 }),
+  },
+  {
+    id: 'startupRepeat150',
+    unit: '×',
+    what: 'start-up, repeat visit of the installed shell, 150 ms link',
+    baseline: directLoad,
+    targets: both({ max: 1.05 }),
+  },
   {
     id: 'idleCpu',
     unit: 'ms/min',
     what:
-      'idle cost: CPU time of the shell\'s own document per minute while a still start page is shown (on its own ' +
-      'origin the start page runs in a process of its own and is left out; on the shell\'s origin the direct ' +
-      'load\'s figure is taken off)',
+      "idle cost: CPU time of the shell's own document per minute while a still start page is shown (on its own " +
+      "origin the start page runs in a process of its own and is left out; on the shell's origin the direct " +
+      "load's figure is taken off)",
     baseline: 'the start page opened directly, over the same window',
     targets: both({}),
   },
@@ -76,19 +86,23 @@ export const figureSpecs = [
     baseline: '—',
     targets: both({ max: 30 }),
   },
-  { id: 'panelFonts',
-    unit: 'KB', what: 'font bytes fetched for the panel (KB)', baseline: '—', targets: both({ facesDrawnOnly: true }) },
+  {
+    id: 'panelFonts',
+    unit: 'KB',
+    what: 'font bytes fetched for the panel (KB)',
+    baseline: '—',
+    targets: both({ facesDrawnOnly: true }),
+  },
   {
     id: 'roundTripP50',
     unit: '×',
     what:
-      'bridge round trip p50: `callHandler(\'speakTTS\', text)` → answer; the target is for the start page on its ' +
+      "bridge round trip p50: `callHandler('speakTTS', text)` → answer; the target is for the start page on its " +
       'own origin (the deployment), the same-origin figure is shown beside it',
     baseline: 'a bare `postMessage` echo between the same two frames',
     targets: { 'same origin': {}, 'other origin': { max: 1.5 } },
   },
-  { id: 'roundTripP99',
-    unit: '×', what: 'bridge round trip p99', baseline: 'the echo\'s p99', targets: both({}) },
+  { id: 'roundTripP99', unit: '×', what: 'bridge round trip p99', baseline: "the echo's p99", targets: both({}) },
   {
     id: 'burst',
     unit: '×',
@@ -99,14 +113,14 @@ export const figureSpecs = [
   {
     id: 'heapStartup',
     unit: 'MB',
-    what: 'the shell\'s JS heap after start-up, hosted page excluded (MB); on the shell\'s origin the start page shares the heap',
+    what: "the shell's JS heap after start-up, hosted page excluded (MB); on the shell's origin the start page shares the heap",
     baseline: '—',
     targets: { 'same origin': {}, 'other origin': { max: 3 } },
   },
   {
     id: 'heapAfterBursts',
     unit: 'MB',
-    what: 'the shell\'s JS heap after five bursts (MB): no growth once settled',
+    what: "the shell's JS heap after five bursts (MB): no growth once settled",
     baseline: '—',
     targets: { 'same origin': {}, 'other origin': { max: 3 } },
   },

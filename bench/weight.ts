@@ -30,7 +30,12 @@ export interface PanelFonts {
 async function describe(request: Request): Promise<FetchedFile> {
   const response = await request.response();
   const body = (await response?.body().catch(() => null)) ?? Buffer.alloc(0);
-  return { url: request.url(), type: request.resourceType(), bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length };
+  return {
+    url: request.url(),
+    type: request.resourceType(),
+    bytes: body.length,
+    gzipBytes: gzipSync(body, { level: 9 }).length,
+  };
 }
 
 const isCode = (request: Request) => ['script', 'stylesheet'].includes(request.resourceType());

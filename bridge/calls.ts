@@ -103,7 +103,9 @@ export class PendingCalls {
   open(name: string): { id: number; promise: Promise<JsonValue> } {
     const id = this.#freeId();
     const deadline = now() + this.timeoutMs;
-    const promise = new Promise<JsonValue>((resolve, reject) => this.#waiting.set(id, { resolve, reject, name, deadline }));
+    const promise = new Promise<JsonValue>((resolve, reject) =>
+      this.#waiting.set(id, { resolve, reject, name, deadline }),
+    );
     this.#arm();
     return { id, promise };
   }

@@ -104,7 +104,8 @@ export function installBridge<H extends HandlerMap<H> = ShellHandlers>(options?:
   const wanted = settings(options ?? {}, window.location.origin).key;
   if (installed !== undefined) {
     const had = installed[installedOptions];
-    if (options !== undefined && had !== undefined && had !== wanted) throw new TypeError(bridgeMessages.installedOther(had, wanted));
+    if (options !== undefined && had !== undefined && had !== wanted)
+      throw new TypeError(bridgeMessages.installedOther(had, wanted));
     return installed as unknown as OstrelBridge<H>;
   }
   const bridge: OstrelBridge & Installed = connectBridge(window, options, watchDocumentTitle);
@@ -175,7 +176,9 @@ function assemble(
     },
     (line) => console.warn(line),
   );
-  const stopLeaving = listen(scope, ['pagehide'], () => calls.rejectAll(new BridgeError('page-leaving', bridgeMessages.pageLeft())));
+  const stopLeaving = listen(scope, ['pagehide'], () =>
+    calls.rejectAll(new BridgeError('page-leaving', bridgeMessages.pageLeft())),
+  );
   let open = true;
   return {
     callHandler: (name, ...args) => calls.call(name, args),

@@ -12,7 +12,12 @@ export interface EventSource {
 /** The parts of a window the bridge uses; a test hands in a small fake. */
 export interface BridgeScope extends EventSource {
   readonly parent: { postMessage(message: PageMessage, targetOrigin: string): void };
-  readonly location: { readonly href: string; readonly origin: string; readonly ancestorOrigins?: ArrayLike<string>; reload(): void };
+  readonly location: {
+    readonly href: string;
+    readonly origin: string;
+    readonly ancestorOrigins?: ArrayLike<string>;
+    reload(): void;
+  };
   readonly document: {
     readonly scrollingElement: { readonly scrollTop: number } | null;
     readonly title: string;

@@ -35,8 +35,8 @@ export const bridgeMessages = {
     `installBridge({ shellOrigins: ['${embedder}'] }).`,
   noGreeting: (name: string, timeoutMs: number) =>
     `No trusted shell greeted this page within ${timeoutMs} ms, so "${name}" was not sent. Likely causes: ` +
-    'the page is not open in the shell (opened on its own, or framed by another page); the shell\'s code did not ' +
-    'load (see the shell\'s console); or the shell is served under a sub-path its build was not made for.',
+    "the page is not open in the shell (opened on its own, or framed by another page); the shell's code did not " +
+    "load (see the shell's console); or the shell is served under a sub-path its build was not made for.",
   timeout: (name: string, timeoutMs: number) => `The shell did not answer "${name}" within ${timeoutMs} ms`,
   reloaded: () => 'The shell reloaded the page before the call was answered',
   pageLeft: () => 'The page was left before the call was answered',

@@ -45,7 +45,8 @@ function nonJsonContainer(value: object, path: string, seen: Set<object>, depth:
       return null;
     }
     const prototype: unknown = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) return `${shortPath(path)} is not a plain object or array`;
+    if (prototype !== Object.prototype && prototype !== null)
+      return `${shortPath(path)} is not a plain object or array`;
     for (const [key, entry] of Object.entries(value)) {
       const problem = nonJsonValue(entry, `${path}.${key}`, seen, depth + 1);
       if (problem !== null) return problem;

@@ -61,13 +61,7 @@ export interface ReloadingMessage {
 }
 
 export type PageMessage =
-  | ReadyMessage
-  | LeavingMessage
-  | TitleMessage
-  | CallMessage
-  | PullMessage
-  | PullEndMessage
-  | ReloadingMessage;
+  ReadyMessage | LeavingMessage | TitleMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
 
 /** The handler's value, as JSON text. */
 export interface ResultMessage {

@@ -39,7 +39,8 @@ function namedOrigin(entry: unknown): { origin: string; wildcard: boolean } {
   // JSON has no text for undefined, a function or a symbol.
   const json = JSON.stringify(entry) as string | undefined;
   const shown = json ?? String(entry);
-  if (typeof entry !== 'string') throw new TypeError(`shellOrigins must list origins such as "https://shell.example"; got ${shown}`);
+  if (typeof entry !== 'string')
+    throw new TypeError(`shellOrigins must list origins such as "https://shell.example"; got ${shown}`);
   const wildcard = anyPortOrigin.exec(entry);
   if (!wildcard && entry.includes('*')) throw new TypeError(`shellOrigins may use * only for the port; got ${shown}`);
   const origin = wildcard ? originOf(`${wildcard[1]}/`) : originOf(entry);
@@ -65,9 +66,7 @@ function withoutPort(origin: string): string {
 
 /** Where the page stands with the window that frames it. */
 export type LinkState =
-  | { state: 'waiting' }
-  | { state: 'trusted'; shellOrigin: string }
-  | { state: 'untrusted'; embedder: string };
+  { state: 'waiting' } | { state: 'trusted'; shellOrigin: string } | { state: 'untrusted'; embedder: string };
 
 export interface LinkEvents {
   /** A trusted shell greeted the page (after each load of the frame, and again if it greets again). */
@@ -95,7 +94,8 @@ export class ShellLink {
     private readonly warn: (line: string) => void,
   ) {
     this.#stopListening = endpoint.listen((data, origin) => this.#receive(data, origin));
-    if (ancestor !== undefined && !trusted.has(ancestor)) this.#refuse(ancestor === 'null' ? 'a page of an opaque origin' : ancestor);
+    if (ancestor !== undefined && !trusted.has(ancestor))
+      this.#refuse(ancestor === 'null' ? 'a page of an opaque origin' : ancestor);
   }
 
   get state(): LinkState {

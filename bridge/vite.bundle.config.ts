@@ -18,7 +18,12 @@ export default defineConfig({
     target: 'es2022',
     minify: true,
     lib: classic
-      ? { entry: fromHere('./classic.ts'), formats: ['iife'], name: 'ostrelBridgeClassic', fileName: () => 'ostrel-bridge.classic.js' }
+      ? {
+          entry: fromHere('./classic.ts'),
+          formats: ['iife'],
+          name: 'ostrelBridgeClassic',
+          fileName: () => 'ostrel-bridge.classic.js',
+        }
       : { entry: fromHere('./index.ts'), formats: ['es'], fileName: () => 'ostrel-bridge.js' },
   },
 });

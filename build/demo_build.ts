@@ -31,7 +31,9 @@ export function separateDemoBuild(): Plugin {
           target: 'es2022',
           sourcemap: 'hidden',
           modulePreload: { polyfill: false },
-          rolldownOptions: { input: { demo: fromRoot('demo/index.html'), otherOrigin: fromRoot('demo/other-origin.html') } },
+          rolldownOptions: {
+            input: { demo: fromRoot('demo/index.html'), otherOrigin: fromRoot('demo/other-origin.html') },
+          },
         },
       });
     },

@@ -9,9 +9,9 @@ import { caddySnippet, nginxInclude, staticHostHeaders } from './server_configs.
 export const headersDataPath = `${deployFolder}/headers.json`;
 
 export const sameOriginNotice =
-  'This build has no OSTREL_START_HOST: the start page is on the shell\'s own origin, and so inside the shell\'s ' +
+  "This build has no OSTREL_START_HOST: the start page is on the shell's own origin, and so inside the shell's " +
   'trust (it can script the shell and replace its cached files). Give the start page an origin of its own unless ' +
-  'it is the shell\'s own code (docs/security.md).';
+  "it is the shell's own code (docs/security.md).";
 
 function shellHtmlOf(bundle: OutputBundle): string {
   const page = bundle['index.html'];
@@ -41,7 +41,8 @@ export function deployConfig(options: { base: string; startHost: string; publicD
           servedFiles: ['index.html', ...bundled, ...publicFiles].filter((name) => !name.endsWith('.map')),
         };
         const deploy = deployHeaders(facts);
-        const emit = (fileName: string, source: string): void => void this.emitFile({ type: 'asset', fileName, source });
+        const emit = (fileName: string, source: string): void =>
+          void this.emitFile({ type: 'asset', fileName, source });
         emit(headersDataPath, `${JSON.stringify(deploy, null, 2)}\n`);
         emit(`${deployFolder}/nginx.conf`, nginxInclude(deploy));
         emit(`${deployFolder}/Caddyfile`, caddySnippet(deploy));

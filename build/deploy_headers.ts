@@ -62,7 +62,10 @@ export const staticHostHeadersFile = '_headers';
 
 export function deployHeaders(facts: BuildFacts): DeployHeaders {
   const { base } = facts;
-  const policy = shellPagePolicy({ startOrigin: facts.startHost === '' ? null : `https://${facts.startHost}`, ...inlineSources(facts.shellHtml) });
+  const policy = shellPagePolicy({
+    startOrigin: facts.startHost === '' ? null : `https://${facts.startHost}`,
+    ...inlineSources(facts.shellHtml),
+  });
   return {
     base,
     everyResponse: everyResponseHeaders,
@@ -82,9 +85,14 @@ export function deployHeaders(facts: BuildFacts): DeployHeaders {
       { match: { prefix: `${base}assets/` }, headers: { 'Cache-Control': immutableCaching } },
       { match: { prefix: base }, headers: { 'Cache-Control': noCache } },
     ],
-    hidden: { prefixes: [`${base}${deployFolder}/`, `${base}${demoFolder}/`, `${base}${staticHostHeadersFile}`], suffixes: ['.map'] },
+    hidden: {
+      prefixes: [`${base}${deployFolder}/`, `${base}${demoFolder}/`, `${base}${staticHostHeadersFile}`],
+      suffixes: ['.map'],
+    },
     contentTypes: Object.fromEntries(
-      [...new Set(facts.servedFiles.map(extensionOf).filter((ext) => ext !== ''))].sort().map((ext) => [ext, contentTypeFor(`x${ext}`)]),
+      [...new Set(facts.servedFiles.map(extensionOf).filter((ext) => ext !== ''))]
+        .sort()
+        .map((ext) => [ext, contentTypeFor(`x${ext}`)]),
     ),
   };
 }
@@ -98,7 +106,10 @@ export function matches(match: PathMatch, path: string): boolean {
 }
 
 export function isHidden(deploy: DeployHeaders, path: string): boolean {
-  return deploy.hidden.prefixes.some((prefix) => path.startsWith(prefix)) || deploy.hidden.suffixes.some((suffix) => path.endsWith(suffix));
+  return (
+    deploy.hidden.prefixes.some((prefix) => path.startsWith(prefix)) ||
+    deploy.hidden.suffixes.some((suffix) => path.endsWith(suffix))
+  );
 }
 
 /** The Content-Type of the file a path names (a folder names its index.html); undefined for a kind the build has none of. */

@@ -12,10 +12,17 @@ export function foldFontLines(report: string): string {
   const isFont = (line: string) => /\.woff2\s/.test(line.replace(ansiCodes, ''));
   const fonts = lines.filter(isFont);
   if (fonts.length === 0) return report;
-  const kilobytes = fonts.reduce((sum, line) => sum + Number(/([\d.]+) kB/.exec(line.replace(ansiCodes, ''))?.[1] ?? 0), 0);
+  const kilobytes = fonts.reduce(
+    (sum, line) => sum + Number(/([\d.]+) kB/.exec(line.replace(ansiCodes, ''))?.[1] ?? 0),
+    0,
+  );
   const firstFont = lines.findIndex(isFont);
   const kept = lines.filter((line) => !isFont(line));
-  kept.splice(firstFont, 0, `${fonts.length} font files (woff2), ${kilobytes.toFixed(2)} kB in all; each is fetched only when drawn`);
+  kept.splice(
+    firstFont,
+    0,
+    `${fonts.length} font files (woff2), ${kilobytes.toFixed(2)} kB in all; each is fetched only when drawn`,
+  );
   return kept.join('\n');
 }
 

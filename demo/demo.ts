@@ -50,9 +50,10 @@ async function startLevelMeter(): Promise<void> {
   draw();
   // Without a user gesture the context may start suspended; any tap or key then starts it.
   const showState = (): void => {
-    micStatus.textContent = audio.state === 'running'
-      ? 'Listening: speak and watch the bar move.'
-      : 'Microphone on: tap anywhere to start the level bar.';
+    micStatus.textContent =
+      audio.state === 'running'
+        ? 'Listening: speak and watch the bar move.'
+        : 'Microphone on: tap anywhere to start the level bar.';
   };
   audio.addEventListener('statechange', showState);
   showState();

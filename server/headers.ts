@@ -30,11 +30,13 @@ const lastRead = new Map<string, { mtimeMs: number; data: DeployHeaders }>();
 export async function readDeployHeaders(distDir: string): Promise<DeployHeaders> {
   const path = join(distDir, headersDataPath);
   const info = await stat(path).catch(() => null);
-  if (info === null) throw new Error(`${path} is missing: it holds the headers of the build, so run "npm run build" first`);
+  if (info === null)
+    throw new Error(`${path} is missing: it holds the headers of the build, so run "npm run build" first`);
   const cached = lastRead.get(path);
   if (cached?.mtimeMs === info.mtimeMs) return cached.data;
   const data = JSON.parse(await readFile(path, 'utf8')) as DeployHeaders;
-  if (typeof data.base !== 'string' || !Array.isArray(data.rules)) throw new Error(`${path} is not the headers of a build: run "npm run build" again`);
+  if (typeof data.base !== 'string' || !Array.isArray(data.rules))
+    throw new Error(`${path} is not the headers of a build: run "npm run build" again`);
   lastRead.set(path, { mtimeMs: info.mtimeMs, data });
   return data;
 }

@@ -34,7 +34,10 @@ export function routeRequest(target: string): Route {
 
   const parts = decoded.split('/').slice(1);
   if (parts.some((part) => part === '..' || part === '.')) return reject(400, 'Dot segments in path');
-  const segments = withIndex(parts.filter((part) => part !== ''), decoded.endsWith('/'));
+  const segments = withIndex(
+    parts.filter((part) => part !== ''),
+    decoded.endsWith('/'),
+  );
 
   if (decoded.startsWith(`${appPrefix}/`)) return { kind: 'file', area: 'demo', segments: segments.slice(1) };
   if (segments[0] === demoFolder) return reject(404, 'Not found');

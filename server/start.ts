@@ -26,7 +26,10 @@ async function run(): Promise<void> {
   console.log('The certificate is self-signed: let the browser accept it once. Press Ctrl+C to stop.');
 
   const stop = (): void => {
-    server.close().then(() => process.exit(0), () => process.exit(1));
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -14,7 +14,14 @@ import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { type Plugin, preview, type PreviewServer } from 'vite';
 import { contentTypeFor, isHtml } from './content_types.ts';
-import { type DeployHeaders, everyResponseHeaders, type Headers, headersForPath, readDeployHeaders, startPageHeaders } from './headers.ts';
+import {
+  type DeployHeaders,
+  everyResponseHeaders,
+  type Headers,
+  headersForPath,
+  readDeployHeaders,
+  startPageHeaders,
+} from './headers.ts';
 import { type Area, routeRequest } from './request_route.ts';
 import { immutableCaching } from '../build/deploy_headers.ts';
 import { isExactHttpsOrigin, shellOriginsMetaName } from '../demo/shell_origins.ts';
@@ -85,7 +92,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     logLevel: 'silent',
     appType: 'custom',
     build: { outDir: folders.shell },
-    plugins: [basicSsl({ name: 'localhost', certDir: options.certDir ?? defaultCertDir }), shellServing({ folders, deploy, shellOrigins })],
+    plugins: [
+      basicSsl({ name: 'localhost', certDir: options.certDir ?? defaultCertDir }),
+      shellServing({ folders, deploy, shellOrigins }),
+    ],
     preview: {
       host: loopback,
       port: options.port,
@@ -105,7 +115,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     origin: `https://localhost:${address.port}`,
     address,
     trustShell: (origin) => {
-      if (!isExactHttpsOrigin(origin)) throw new Error(`A shell origin is written "https://host:port" exactly, not "${origin}"`);
+      if (!isExactHttpsOrigin(origin))
+        throw new Error(`A shell origin is written "https://host:port" exactly, not "${origin}"`);
       if (!shellOrigins.includes(origin)) shellOrigins.push(origin);
     },
     close: () => closeServer(server),
@@ -196,7 +207,10 @@ async function route(serving: Serving, request: IncomingMessage, response: Serve
       if (route.area === 'demo') {
         // The demo's own build names its files by hash, as the shell's does.
         const hashed = route.segments[0] === 'assets' && !isHtml(file);
-        setHeaders(response, { 'Content-Type': contentTypeFor(file), 'Cache-Control': hashed ? immutableCaching : 'no-cache' });
+        setHeaders(response, {
+          'Content-Type': contentTypeFor(file),
+          'Cache-Control': hashed ? immutableCaching : 'no-cache',
+        });
         if (isHtml(file)) return sendDemoPage(request, response, file, serving.shellOrigins);
       } else {
         const headers = headersForPath(deploy, `${deploy.base}${route.segments.join('/')}`);
@@ -246,7 +260,12 @@ function setHeaders(response: ServerResponse, headers: Headers): void {
 }
 
 /** A demo page, told which shells to trust: the origins this server knows, the same its frame-ancestors names. */
-async function sendDemoPage(request: IncomingMessage, response: ServerResponse, file: string, shellOrigins: readonly string[]): Promise<true> {
+async function sendDemoPage(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string,
+  shellOrigins: readonly string[],
+): Promise<true> {
   const html = withShellOrigins(await readFile(file, 'utf8'), shellOrigins);
   const body = Buffer.from(html, 'utf8');
   setHeaders(response, startPageHeaders(shellOrigins));

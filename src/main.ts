@@ -65,26 +65,26 @@ export class MyApp extends LitElement {
 export class MyHomePage extends LitElement {
   static override styles = [
     css`
-    :host {
-      display: block;
-      height: 100%;
-    }
-    .safe-area {
-      box-sizing: border-box;
-      height: 100%;
-      padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
-        env(safe-area-inset-left);
-    }
-    .scaffold {
-      position: relative;
-      height: 100%;
-      background: ${unsafeCSS(toCssColor(lightSurfaceColor))};
-      overflow: hidden;
-    }
-    .empty-box {
-      width: 0;
-      height: 0;
-    }
+      :host {
+        display: block;
+        height: 100%;
+      }
+      .safe-area {
+        box-sizing: border-box;
+        height: 100%;
+        padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
+          env(safe-area-inset-left);
+      }
+      .scaffold {
+        position: relative;
+        height: 100%;
+        background: ${unsafeCSS(toCssColor(lightSurfaceColor))};
+        overflow: hidden;
+      }
+      .empty-box {
+        width: 0;
+        height: 0;
+      }
     `,
     // The panel's rules as an adopted sheet: the shell page's CSP allows no inline <style>.
     unsafeCSS(settingsPanelCss),
@@ -165,10 +165,7 @@ export class _MyHomePageState implements AppLifecycleObserver {
   initState(): void {
     this.#mounted = true;
     platform.lifecycle.instance.addObserver(this);
-    this.refreshController = platform.webView.instance.createRefreshController(
-      pullToRefreshSettings,
-      this.onRefresh,
-    );
+    this.refreshController = platform.webView.instance.createRefreshController(pullToRefreshSettings, this.onRefresh);
     this.ostrelVoiceTTSHandler = new OstrelVoiceTTSHandler();
     unawaited(this.handlePermission(), 'Asking for the microphone at start-up');
     // A change in the browser's own controls counts as coming back to the app: no tab switch is needed.
@@ -242,14 +239,14 @@ export class _MyHomePageState implements AppLifecycleObserver {
   openSettingsWidget(): TemplateResult {
     platform.controls.instance.controlsDrawn();
     return html`<div class="settings-panel">
-        <div class="settings-card">
-          <md-elevation></md-elevation>
-          <div class="settings-column">
-            <p class="settings-message">Microphone access is required to run this application</p>
-            <md-elevated-button @click=${this.#openAppSettings}>Open App Settings</md-elevated-button>
-          </div>
+      <div class="settings-card">
+        <md-elevation></md-elevation>
+        <div class="settings-column">
+          <p class="settings-message">Microphone access is required to run this application</p>
+          <md-elevated-button @click=${this.#openAppSettings}>Open App Settings</md-elevated-button>
         </div>
-      </div>`;
+      </div>
+    </div>`;
   }
 
   #openAppSettings = (): void => {
@@ -263,7 +260,10 @@ export class _MyHomePageState implements AppLifecycleObserver {
     jsHandler.addSpeakTTSHandler();
   };
 
-  readonly onPermissionRequest = (_controller: WebViewController, request: PagePermissionRequest): Promise<PermissionAnswer> =>
+  readonly onPermissionRequest = (
+    _controller: WebViewController,
+    request: PagePermissionRequest,
+  ): Promise<PermissionAnswer> =>
     Promise.resolve({
       action: isSameOrigin(request.origin, this.startUrl) ? PermissionAction.grant : PermissionAction.deny,
       resources: request.resources,

@@ -8,7 +8,8 @@ export const startPageFolder = '/app/';
 /** Where the start page lives on its host. */
 export const startPagePath = `${startPageFolder}index.html`;
 
-export type StartHostCheck = { readonly ok: true; readonly host: string } | { readonly ok: false; readonly problem: string };
+export type StartHostCheck =
+  { readonly ok: true; readonly host: string } | { readonly ok: false; readonly problem: string };
 
 const hostWithOptionalPort = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 const httpsDefaultPort = /:443$/;

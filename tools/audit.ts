@@ -60,7 +60,11 @@ async function auditView(browser: Browser, served: ServedBuild, view: AuditView)
       maxWaitForLoad: 45_000,
       ...(view.blockedUrlPatterns ? { blockedUrlPatterns: [...view.blockedUrlPatterns] } : {}),
     };
-    const result = await withTimeout(runLighthouse(page, `${origin}${view.path}`, flags, view), viewTimeoutMs, view.name);
+    const result = await withTimeout(
+      runLighthouse(page, `${origin}${view.path}`, flags, view),
+      viewTimeoutMs,
+      view.name,
+    );
     if (result === undefined) throw new Error(`Lighthouse returned no result for the ${view.name} view`);
     writeReports(view, result.lhr, result.report);
     return summarise(view, result.lhr);
@@ -70,7 +74,12 @@ async function auditView(browser: Browser, served: ServedBuild, view: AuditView)
   }
 }
 
-async function runLighthouse(page: Page, url: string, flags: Flags, view: AuditView): Promise<RunnerResult | undefined> {
+async function runLighthouse(
+  page: Page,
+  url: string,
+  flags: Flags,
+  view: AuditView,
+): Promise<RunnerResult | undefined> {
   if (view.mode !== 'snapshot') return lighthouse(url, flags, undefined, page);
   await page.goto(url, { waitUntil: 'networkidle0', timeout: flags.maxWaitForLoad });
   await view.afterLoad?.(page);
@@ -78,7 +87,10 @@ async function runLighthouse(page: Page, url: string, flags: Flags, view: AuditV
 }
 
 function summarise(view: AuditView, lhr: Result): ViewScores {
-  const scores = Object.fromEntries(categories.map((id) => [id, lhr.categories[id]?.score ?? null])) as Record<Category, number | null>;
+  const scores = Object.fromEntries(categories.map((id) => [id, lhr.categories[id]?.score ?? null])) as Record<
+    Category,
+    number | null
+  >;
   const notes: string[] = [];
   if (lhr.runtimeError) notes.push(lhr.runtimeError.message);
   for (const id of categories) {
@@ -115,7 +127,8 @@ const percent = (score: number | null): string => (score === null ? '—' : Stri
 
 function printTable(rows: readonly ViewScores[]): void {
   console.log(`\n| view | ${categories.join(' | ')} |\n|---|${categories.map(() => '---|').join('')}`);
-  for (const row of rows) console.log(`| ${row.view.name} | ${categories.map((id) => percent(row.scores[id])).join(' | ')} |`);
+  for (const row of rows)
+    console.log(`| ${row.view.name} | ${categories.map((id) => percent(row.scores[id])).join(' | ')} |`);
   for (const row of rows) {
     for (const line of [...row.notes, ...row.failing]) console.log(`  ${row.view.name}: ${line}`);
   }

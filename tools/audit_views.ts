@@ -61,14 +61,18 @@ async function blockStartPage(page: Page): Promise<void> {
 
 /** Waits until the web view has put its "can't reach" view up. */
 async function waitForUnreachableView(page: Page): Promise<void> {
-  await page.waitForFunction(`${deepQuery('ostrel-unreachable-view')}?.shadowRoot?.querySelector('h1')?.textContent?.length > 0`);
+  await page.waitForFunction(
+    `${deepQuery('ostrel-unreachable-view')}?.shadowRoot?.querySelector('h1')?.textContent?.length > 0`,
+  );
 }
 
 /** Presses "Open App Settings" on the panel and waits for the sheet. */
 async function openSiteSettingsSheet(page: Page): Promise<void> {
   await page.waitForFunction(`${deepQuery('md-elevated-button')} !== null`);
   await page.evaluate(`${deepQuery('md-elevated-button')}.click()`);
-  await page.waitForFunction(`${deepQuery('ostrel-site-settings-sheet')}?.shadowRoot?.querySelector('dialog[open]') != null`);
+  await page.waitForFunction(
+    `${deepQuery('ostrel-site-settings-sheet')}?.shadowRoot?.querySelector('dialog[open]') != null`,
+  );
 }
 
 export const auditViews: readonly AuditView[] = [

@@ -102,13 +102,20 @@ function browserSession(browser: Browser): Promise<CDPSession> {
  * without it Chromium changes nothing and reports no error. A state once 'denied' by a refused prompt is best
  * met with a fresh context.
  */
-export async function setMicrophone(context: BrowserContext, page: Page, origin: string, state: MicrophoneState): Promise<void> {
+export async function setMicrophone(
+  context: BrowserContext,
+  page: Page,
+  origin: string,
+  state: MicrophoneState,
+): Promise<void> {
   const browser = context.browser();
   if (browser === null) throw new Error('setMicrophone needs a context of a launched browser');
   const pageSession = await context.newCDPSession(page);
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   await pageSession.detach();
-  await (await browserSession(browser)).send('Browser.setPermission', {
+  await (
+    await browserSession(browser)
+  ).send('Browser.setPermission', {
     permission: { name: 'microphone' },
     setting: state,
     origin,

@@ -15,8 +15,14 @@ const marks: Record<Finding['severity'], string> = { problem: 'PROBLEM', warning
 
 function format(report: DoctorReport): string {
   const lines = [`Start page: ${report.startPage}`, `Shell:      ${report.shellOrigin}`, ''];
-  for (const finding of report.findings) lines.push(`${marks[finding.severity].padEnd(7)}  ${finding.subject}: ${finding.text}`);
-  lines.push('', hasProblems(report) ? 'The shell would not work with this start host: fix each PROBLEM above.' : 'Nothing here would stop the shell.');
+  for (const finding of report.findings)
+    lines.push(`${marks[finding.severity].padEnd(7)}  ${finding.subject}: ${finding.text}`);
+  lines.push(
+    '',
+    hasProblems(report)
+      ? 'The shell would not work with this start host: fix each PROBLEM above.'
+      : 'Nothing here would stop the shell.',
+  );
   return lines.join('\n');
 }
 

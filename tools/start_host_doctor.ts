@@ -55,7 +55,8 @@ export function startHostOf(written: string): string {
   } catch {
     throw new Error(`"${written}" is not an address: write the start host as https://voice.example.com`);
   }
-  if (url.protocol !== 'https:') throw new Error(`The shell frames its start page over HTTPS only; "${written}" is ${url.protocol.slice(0, -1)}`);
+  if (url.protocol !== 'https:')
+    throw new Error(`The shell frames its start page over HTTPS only; "${written}" is ${url.protocol.slice(0, -1)}`);
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
     throw new Error(`Give the start host alone (https://${url.host}): the shell always opens its own path on it`);
   }
@@ -70,7 +71,9 @@ function originOf(written: string): string {
     throw new Error(`The shell's origin "${written}" is not an address: write it as https://shell.example.com`);
   }
   if (url.origin === 'null' || (url.pathname !== '/' && url.pathname !== '')) {
-    throw new Error(`The shell's origin is its scheme, host and port alone, like https://${url.host}; got "${written}"`);
+    throw new Error(
+      `The shell's origin is its scheme, host and port alone, like https://${url.host}; got "${written}"`,
+    );
   }
   return url.origin;
 }
@@ -129,42 +132,53 @@ function httpsClient(options: DoctorOptions): HttpsClient {
   const timeout = options.timeoutMs ?? defaultTimeoutMs;
   return (url, headers) =>
     new Promise((resolve, reject) => {
-      const outgoing = request(url, { method: 'GET', headers: { accept: '*/*', ...headers }, ca, timeout }, (response) => {
-        const socket = response.socket;
-        const certificate = socket instanceof TLSSocket ? socket.getPeerCertificate() : null;
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBodyBytes) response.destroy(new Error(`${url} sent more than ${maxBodyBytes} bytes`));
-          else chunks.push(chunk);
-        });
-        response.once('error', reject);
-        response.once('end', () =>
-          resolve({
-            url,
-            status: response.statusCode ?? 0,
-            headers: response.headersDistinct,
-            body: Buffer.concat(chunks).toString('utf8'),
-            certificate,
-          }),
-        );
-      });
-      outgoing.once('timeout', () => outgoing.destroy(Object.assign(new Error(`no answer within ${timeout} ms`), { code: 'ETIMEDOUT' })));
+      const outgoing = request(
+        url,
+        { method: 'GET', headers: { accept: '*/*', ...headers }, ca, timeout },
+        (response) => {
+          const socket = response.socket;
+          const certificate = socket instanceof TLSSocket ? socket.getPeerCertificate() : null;
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxBodyBytes) response.destroy(new Error(`${url} sent more than ${maxBodyBytes} bytes`));
+            else chunks.push(chunk);
+          });
+          response.once('error', reject);
+          response.once('end', () =>
+            resolve({
+              url,
+              status: response.statusCode ?? 0,
+              headers: response.headersDistinct,
+              body: Buffer.concat(chunks).toString('utf8'),
+              certificate,
+            }),
+          );
+        },
+      );
+      outgoing.once('timeout', () =>
+        outgoing.destroy(Object.assign(new Error(`no answer within ${timeout} ms`), { code: 'ETIMEDOUT' })),
+      );
       outgoing.once('error', reject);
       outgoing.end();
     });
 }
 
 /** The frame follows redirects, so the page judged is the one at the end of them. */
-async function followRedirects(client: HttpsClient, start: string, headers: Record<string, string>): Promise<PageFetch> {
+async function followRedirects(
+  client: HttpsClient,
+  start: string,
+  headers: Record<string, string>,
+): Promise<PageFetch> {
   const redirects: string[] = [];
   let url = start;
   for (;;) {
     const fetched = await client(url, headers);
     const location = fetched.headers.location?.[0];
     if (fetched.status < 300 || fetched.status >= 400 || location === undefined) return { redirects, last: fetched };
-    if (redirects.length >= maxRedirects) throw new Error(`more than ${maxRedirects} redirects, the last to ${location}`);
+    if (redirects.length >= maxRedirects)
+      throw new Error(`more than ${maxRedirects} redirects, the last to ${location}`);
     const next = new URL(location, url);
     redirects.push(next.href);
     if (next.protocol !== 'https:') return { redirects, last: { ...fetched, url: next.href } };
@@ -199,10 +213,14 @@ const connectionFaults: Record<string, string> = {
 export function describeFetchFailure(error: unknown, url: string): Omit<Finding, 'severity'> {
   const code = errorCode(error);
   const certificate = code === undefined ? undefined : certificateFaults[code];
-  if (certificate !== undefined) return { subject: 'certificate', text: `The certificate of ${new URL(url).host} ${certificate} (${code}).` };
+  if (certificate !== undefined)
+    return { subject: 'certificate', text: `The certificate of ${new URL(url).host} ${certificate} (${code}).` };
   const connection = code === undefined ? undefined : connectionFaults[code];
   const reason = connection ?? (error instanceof Error ? error.message : String(error));
-  return { subject: 'address', text: `${url} could not be fetched: ${reason}${code !== undefined && connection !== undefined ? ` (${code})` : ''}.` };
+  return {
+    subject: 'address',
+    text: `${url} could not be fetched: ${reason}${code !== undefined && connection !== undefined ? ` (${code})` : ''}.`,
+  };
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -217,19 +235,45 @@ function judgeRedirects(redirects: readonly string[], startPage: string, sameOri
   const last = redirects.at(-1);
   if (last === undefined) return [];
   if (!last.startsWith('https:')) {
-    return [{ severity: 'problem', subject: 'address', text: `${startPage} redirects to ${last}, which the shell's HTTPS page may not frame: serve the page over HTTPS.` }];
+    return [
+      {
+        severity: 'problem',
+        subject: 'address',
+        text: `${startPage} redirects to ${last}, which the shell's HTTPS page may not frame: serve the page over HTTPS.`,
+      },
+    ];
   }
-  const note = sameOrigin ? '' : " The shell's check of a blank frame does not follow redirects, so it cannot tell why one stays blank.";
-  return [{ severity: 'warning', subject: 'address', text: `${startPage} redirects to ${last}: serve the page at the first address.${note}` }];
+  const note = sameOrigin
+    ? ''
+    : " The shell's check of a blank frame does not follow redirects, so it cannot tell why one stays blank.";
+  return [
+    {
+      severity: 'warning',
+      subject: 'address',
+      text: `${startPage} redirects to ${last}: serve the page at the first address.${note}`,
+    },
+  ];
 }
 
 function judgeCertificate(certificate: Partial<PeerCertificate> | null, now = new Date()): Finding[] {
   if (certificate === null || certificate.valid_to === undefined) return [];
   const daysLeft = Math.floor((Date.parse(certificate.valid_to) - now.getTime()) / 86_400_000);
   if (daysLeft < certificateWarningDays) {
-    return [{ severity: 'warning', subject: 'certificate', text: `The certificate expires in ${daysLeft} days (${certificate.valid_to}): renew it.` }];
+    return [
+      {
+        severity: 'warning',
+        subject: 'certificate',
+        text: `The certificate expires in ${daysLeft} days (${certificate.valid_to}): renew it.`,
+      },
+    ];
   }
-  return [{ severity: 'ok', subject: 'certificate', text: `The certificate is trusted, valid until ${certificate.valid_to}.` }];
+  return [
+    {
+      severity: 'ok',
+      subject: 'certificate',
+      text: `The certificate is trusted, valid until ${certificate.valid_to}.`,
+    },
+  ];
 }
 
 function judgeStatus(status: number, url: string): Finding {
@@ -241,13 +285,19 @@ function judgeStatus(status: number, url: string): Finding {
       text: `Nothing is at ${url} (404). The shell always opens ${path} on the start host: put the start page there.`,
     };
   }
-  if (status < 200 || status >= 300) return { severity: 'problem', subject: 'status', text: `${url} answers ${status}, not a page: the shell would show its error view.` };
+  if (status < 200 || status >= 300)
+    return {
+      severity: 'problem',
+      subject: 'status',
+      text: `${url} answers ${status}, not a page: the shell would show its error view.`,
+    };
   return { severity: 'ok', subject: 'status', text: `${url} answers ${status}.` };
 }
 
 function judgeContentType(contentType: string | undefined): Finding {
   const type = contentType?.split(';')[0]?.trim().toLowerCase();
-  if (type === 'text/html' || type === 'application/xhtml+xml') return { severity: 'ok', subject: 'content type', text: `The page is served as ${type}.` };
+  if (type === 'text/html' || type === 'application/xhtml+xml')
+    return { severity: 'ok', subject: 'content type', text: `The page is served as ${type}.` };
   return {
     severity: 'problem',
     subject: 'content type',
@@ -263,7 +313,8 @@ export function frameAncestorsAllow(sources: readonly string[], ancestor: string
 }
 
 const defaultPorts: Record<string, string> = { 'https:': '443', 'http:': '80', 'wss:': '443', 'ws:': '80' };
-const hostSource = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}|\*))?(?:\/.*)?$/;
+const hostSource =
+  /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}|\*))?(?:\/.*)?$/;
 
 function sourceMatches(source: string, ancestor: URL, page: URL): boolean {
   if (source === '*') return ancestor.protocol === 'https:' || ancestor.protocol === 'http:';
@@ -274,7 +325,8 @@ function sourceMatches(source: string, ancestor: URL, page: URL): boolean {
   const [, scheme, host = '', port] = parts;
   const sourceScheme = scheme === undefined ? page.protocol : `${scheme}:`;
   if (!schemeMatches(sourceScheme, ancestor.protocol)) return false;
-  const hostOk = host === '*' || (host.startsWith('*.') ? ancestor.hostname.endsWith(host.slice(1)) : ancestor.hostname === host);
+  const hostOk =
+    host === '*' || (host.startsWith('*.') ? ancestor.hostname.endsWith(host.slice(1)) : ancestor.hostname === host);
   if (!hostOk) return false;
   const ancestorPort = ancestor.port || defaultPorts[ancestor.protocol];
   if (port === '*') return true;
@@ -314,7 +366,9 @@ export function judgeFraming(headers: NodeJS.Dict<string[]>, shellOrigin: string
     // Browsers ignore X-Frame-Options when frame-ancestors is there.
     return { severity: 'ok', subject: 'framing', text: `frame-ancestors lets ${shellOrigin} frame the page.` };
   }
-  const xfo = (headers['x-frame-options'] ?? []).flatMap((value) => value.split(',')).map((value) => value.trim().toLowerCase());
+  const xfo = (headers['x-frame-options'] ?? [])
+    .flatMap((value) => value.split(','))
+    .map((value) => value.trim().toLowerCase());
   if (xfo.includes('deny') || (xfo.includes('sameorigin') && shellOrigin !== pageOrigin)) {
     return {
       severity: 'problem',
@@ -322,7 +376,12 @@ export function judgeFraming(headers: NodeJS.Dict<string[]>, shellOrigin: string
       text: `The page sends X-Frame-Options: ${xfo.join(', ').toUpperCase()}, so browsers refuse to show it in the shell: drop it and ${hint}.`,
     };
   }
-  if (xfo.includes('sameorigin')) return { severity: 'ok', subject: 'framing', text: 'X-Frame-Options: SAMEORIGIN lets the shell on the same origin frame the page.' };
+  if (xfo.includes('sameorigin'))
+    return {
+      severity: 'ok',
+      subject: 'framing',
+      text: 'X-Frame-Options: SAMEORIGIN lets the shell on the same origin frame the page.',
+    };
   return {
     severity: 'warning',
     subject: 'framing',
@@ -335,18 +394,40 @@ const exposedForTheShell = ['x-frame-options', 'content-security-policy'];
 /** The shell reads a blank frame's status and framing headers through CORS, to say what went wrong. */
 export function judgeCors(headers: NodeJS.Dict<string[]>, shellOrigin: string, redirected: boolean): Finding[] {
   if (redirected) return [];
-  const consequence = "when the page cannot be shown, the shell cannot tell why, and the browser's own error page shows instead of the shell's explanation";
+  const consequence =
+    "when the page cannot be shown, the shell cannot tell why, and the browser's own error page shows instead of the shell's explanation";
   const allowOrigin = headers['access-control-allow-origin']?.[0]?.trim();
   if (allowOrigin !== '*' && allowOrigin !== shellOrigin) {
-    const sent = allowOrigin === undefined ? 'no Access-Control-Allow-Origin' : `Access-Control-Allow-Origin: ${allowOrigin}`;
-    return [{ severity: 'warning', subject: 'cors', text: `The page sends ${sent}; ${consequence}. Send Access-Control-Allow-Origin: ${shellOrigin}.` }];
+    const sent =
+      allowOrigin === undefined ? 'no Access-Control-Allow-Origin' : `Access-Control-Allow-Origin: ${allowOrigin}`;
+    return [
+      {
+        severity: 'warning',
+        subject: 'cors',
+        text: `The page sends ${sent}; ${consequence}. Send Access-Control-Allow-Origin: ${shellOrigin}.`,
+      },
+    ];
   }
-  const exposed = (headers['access-control-expose-headers'] ?? []).flatMap((value) => value.split(',')).map((name) => name.trim().toLowerCase());
+  const exposed = (headers['access-control-expose-headers'] ?? [])
+    .flatMap((value) => value.split(','))
+    .map((name) => name.trim().toLowerCase());
   const missing = exposed.includes('*') ? [] : exposedForTheShell.filter((name) => !exposed.includes(name));
   if (missing.length > 0) {
-    return [{ severity: 'warning', subject: 'cors', text: `Access-Control-Expose-Headers lacks ${missing.join(' and ')}; ${consequence}. Send Access-Control-Expose-Headers: X-Frame-Options, Content-Security-Policy.` }];
+    return [
+      {
+        severity: 'warning',
+        subject: 'cors',
+        text: `Access-Control-Expose-Headers lacks ${missing.join(' and ')}; ${consequence}. Send Access-Control-Expose-Headers: X-Frame-Options, Content-Security-Policy.`,
+      },
+    ];
   }
-  return [{ severity: 'ok', subject: 'cors', text: `The shell at ${shellOrigin} may read the page's status and framing headers.` }];
+  return [
+    {
+      severity: 'ok',
+      subject: 'cors',
+      text: `The shell at ${shellOrigin} may read the page's status and framing headers.`,
+    },
+  ];
 }
 
 // ----- the bridge -----
@@ -360,7 +441,12 @@ function containsBridge(script: string): boolean {
 }
 
 /** The value of `name` in each `<tag …>` of the page. */
-function attributeValues(html: string, tag: string, name: string, filter: (tagText: string) => boolean = () => true): string[] {
+function attributeValues(
+  html: string,
+  tag: string,
+  name: string,
+  filter: (tagText: string) => boolean = () => true,
+): string[] {
   const values: string[] = [];
   for (const [tagText] of html.matchAll(new RegExp(`<${tag}\\b[^>]*>`, 'gi'))) {
     if (!filter(tagText)) continue;
@@ -382,7 +468,11 @@ function importedBy(script: string): string[] {
 }
 
 async function findBridge(client: HttpsClient, page: Fetched): Promise<Finding> {
-  const found = (where: string): Finding => ({ severity: 'ok', subject: 'bridge', text: `The page loads the bridge client (${where}).` });
+  const found = (where: string): Finding => ({
+    severity: 'ok',
+    subject: 'bridge',
+    text: `The page loads the bridge client (${where}).`,
+  });
   if (namesBridge(page.body)) return found('named in the page');
   const queue = [
     ...attributeValues(page.body, 'script', 'src'),
@@ -407,8 +497,10 @@ async function findBridge(client: HttpsClient, page: Fetched): Promise<Finding> 
     if (containsBridge(script.body)) return found(`in ${new URL(url).pathname}`);
     queue.push(...importedBy(script.body).map((specifier) => new URL(specifier, url).href));
   }
-  const noBridge = 'The page does not load the bridge client (@ostrel/bridge), so the shell cannot greet it: no speech, no title, no pull-down to reload.';
-  if (missing.length === 0) return { severity: 'problem', subject: 'bridge', text: `${noBridge} Install it as its README says.` };
+  const noBridge =
+    'The page does not load the bridge client (@ostrel/bridge), so the shell cannot greet it: no speech, no title, no pull-down to reload.';
+  if (missing.length === 0)
+    return { severity: 'problem', subject: 'bridge', text: `${noBridge} Install it as its README says.` };
   const startFolder = new URL('.', page.url).pathname;
   const outside = missing.some(({ url }) => !new URL(url).pathname.startsWith(startFolder));
   const baseHint = outside ? ` A page under ${startFolder} built with Vite needs base: '${startFolder}'.` : '';

@@ -43,7 +43,9 @@ export class InAppWebViewJsHandler {
     }
     // The page is answered at once; a failure after the engine took the text is the shell's to report.
     speaking.catch((error: unknown) =>
-      this.reportLateFailure(`Speaking ${JSON.stringify(openingWords(text))} for the page failed: ${describeError(error)}`),
+      this.reportLateFailure(
+        `Speaking ${JSON.stringify(openingWords(text))} for the page failed: ${describeError(error)}`,
+      ),
     );
   }
 }

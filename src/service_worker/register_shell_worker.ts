@@ -12,7 +12,12 @@ export function registerShellWorkerWhenSettled(settled: StartSettled, nav: Navig
   if (!import.meta.env.PROD || !container) return;
   settled.after(() =>
     unawaited(
-      container.register(`${import.meta.env.BASE_URL}${serviceWorkerFile}`, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' }).catch(explainUntrustedCertificate),
+      container
+        .register(`${import.meta.env.BASE_URL}${serviceWorkerFile}`, {
+          scope: import.meta.env.BASE_URL,
+          updateViaCache: 'none',
+        })
+        .catch(explainUntrustedCertificate),
       'Registering the service worker that lets the installed shell open offline',
     ),
   );

@@ -58,7 +58,9 @@ self.addEventListener('activate', (event) => {
 async function fetchPastHttpCache(route: string): Promise<Response> {
   const response = await fetch(new Request(route, { cache: 'no-cache' }));
   if (!response.ok) {
-    throw new Error(`The new shell was not installed: ${route} answered ${response.status}. An installed shell keeps the build it has.`);
+    throw new Error(
+      `The new shell was not installed: ${route} answered ${response.status}. An installed shell keeps the build it has.`,
+    );
   }
   return response;
 }

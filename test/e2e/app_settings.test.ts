@@ -30,7 +30,8 @@ function recordRequestsAndLifecycle(): void {
   }
   for (const type of ['focus', 'blur', 'pagehide', 'pageshow']) {
     window.addEventListener(type, (event) => {
-      if (event.target === window && !(type === 'pageshow' && !(event as PageTransitionEvent).persisted)) record.lifecycleEvents.push(type);
+      if (event.target === window && !(type === 'pageshow' && !(event as PageTransitionEvent).persisted))
+        record.lifecycleEvents.push(type);
     });
   }
 }

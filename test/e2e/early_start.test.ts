@@ -35,7 +35,8 @@ async function openWithModuleHeld(microphone: MicrophoneState, init?: () => void
   if (init) await context.addInitScript(init);
   const startPageRequests: string[] = [];
   context.on('request', (request) => {
-    if (request.isNavigationRequest() && new URL(request.url()).pathname.startsWith('/app/')) startPageRequests.push(request.url());
+    if (request.isNavigationRequest() && new URL(request.url()).pathname.startsWith('/app/'))
+      startPageRequests.push(request.url());
   });
   const page = await context.newPage();
   const frameNavigations: string[] = [];
@@ -77,9 +78,13 @@ function callAsSoonAsTheClientExists(): void {
   const shellOrigin = location.ancestorOrigins[0] ?? '';
   window.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { ostrel?: number; kind?: string; id?: number; value?: string } | null;
-    if (event.source === parent && data?.ostrel === 1 && data.id === 4242) state.rawAnswer = `${data.kind} ${data.value}`;
+    if (event.source === parent && data?.ostrel === 1 && data.id === 4242)
+      state.rawAnswer = `${data.kind} ${data.value}`;
   });
-  parent.postMessage({ ostrel: 1, kind: 'call', id: 4242, name: 'speakTTS', args: '["Posted raw, early"]' }, shellOrigin);
+  parent.postMessage(
+    { ostrel: 1, kind: 'call', id: 4242, name: 'speakTTS', args: '["Posted raw, early"]' },
+    shellOrigin,
+  );
   const tryCall = (): void => {
     if (!window.ostrel) {
       setTimeout(tryCall, 5);
@@ -140,7 +145,12 @@ describe('start-up from the head of the document', () => {
     expect(await frameElements(shell.page)).toEqual([`document: ${startUrl()}`]);
     // The start page loads at the size it will be shown at, not at a frame's default 300 × 150.
     const viewport = shell.page.viewportSize();
-    expect(await shell.page.locator('iframe').boundingBox()).toEqual({ x: 0, y: 0, width: viewport?.width, height: viewport?.height });
+    expect(await shell.page.locator('iframe').boundingBox()).toEqual({
+      x: 0,
+      y: 0,
+      width: viewport?.width,
+      height: viewport?.height,
+    });
     expect(await early.evaluate(() => [innerWidth, innerHeight])).toEqual([viewport?.width, viewport?.height]);
 
     shell.release();
@@ -161,7 +171,7 @@ describe('start-up from the head of the document', () => {
     await shell.context.close();
   });
 
-  it('granted: the shell\'s code is fetched only once the start page has loaded', async () => {
+  it("granted: the shell's code is fetched only once the start page has loaded", async () => {
     const shellCodeStarts = (page: Page) =>
       page.evaluate(() =>
         performance
@@ -207,7 +217,7 @@ describe('start-up from the head of the document', () => {
   it.each([
     ['as served (its hash read from the built page): runs', false],
     ['with another hash in its place: is blocked, and the module still gates', true],
-  ] as const)('the head script under the shell page\'s script policy %s', async (_, forgeHash) => {
+  ] as const)("the head script under the shell page's script policy %s", async (_, forgeHash) => {
     const context = await newContext(shared.browser);
     const violations: string[] = [];
     const policies: string[] = [];
@@ -215,7 +225,9 @@ describe('start-up from the head of the document', () => {
       const response = await route.fetch();
       const headers = response.headers();
       const served = headers['content-security-policy'] ?? '';
-      const policy = forgeHash ? served.replace(/(script-src [^;]*)'sha256-[^']+'/, `$1'sha256-${'A'.repeat(43)}='`) : served;
+      const policy = forgeHash
+        ? served.replace(/(script-src [^;]*)'sha256-[^']+'/, `$1'sha256-${'A'.repeat(43)}='`)
+        : served;
       policies.push(policy);
       await route.fulfill({ response, headers: { ...headers, 'content-security-policy': policy } });
     });

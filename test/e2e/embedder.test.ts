@@ -67,13 +67,16 @@ describe('a foreign page that frames the start page', () => {
     context = await newContext(shared.browser);
     const page = await context.newPage();
     const startUrl = `${shared.server.origin}/app/index.html?${secret}`;
-    const blocked = page.waitForEvent('console', { predicate: (message) => /frame-ancestors/.test(message.text()), timeout: 15_000 });
+    const blocked = page.waitForEvent('console', {
+      predicate: (message) => /frame-ancestors/.test(message.text()),
+      timeout: 15_000,
+    });
     await openForeignPage(page, startUrl);
     await blocked;
     expect(await page.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([]);
   });
 
-  it('on another port of the shell\'s own loopback names is refused too, by the header and by the bridge', async () => {
+  it("on another port of the shell's own loopback names is refused too, by the header and by the bridge", async () => {
     // The same foreign page served as https://localhost:<another port>: a port wildcard would let it in.
     const pem = await getCertificate(defaultCertDir, 'localhost');
     const otherPortServer = createServer({ key: pem, cert: pem }, (request, response) => {
@@ -87,7 +90,10 @@ describe('a foreign page that frames the start page', () => {
       context = await newContext(shared.browser);
       const startUrl = `${shared.server.origin}/app/index.html?${secret}`;
       const page = await context.newPage();
-      const blocked = page.waitForEvent('console', { predicate: (message) => /frame-ancestors/.test(message.text()), timeout: 15_000 });
+      const blocked = page.waitForEvent('console', {
+        predicate: (message) => /frame-ancestors/.test(message.text()),
+        timeout: 15_000,
+      });
       await page.goto(`${otherPort}/?frame=${encodeURIComponent(startUrl)}`);
       await blocked;
 
@@ -100,9 +106,16 @@ describe('a foreign page that frames the start page', () => {
       const unprotected = await context.newPage();
       await unprotected.goto(`${otherPort}/?frame=${encodeURIComponent(startUrl)}`);
       const frame = await victimFrame(unprotected, startUrl);
-      await unprotected.evaluate(() => (document.getElementById('victim') as HTMLIFrameElement).contentWindow?.postMessage({ ostrel: 1, kind: 'hello' }, '*'));
+      await unprotected.evaluate(() =>
+        (document.getElementById('victim') as HTMLIFrameElement).contentWindow?.postMessage(
+          { ostrel: 1, kind: 'hello' },
+          '*',
+        ),
+      );
       await frame.click('#speak-button');
-      expect(await waitForText(frame, '#speak-status', /trusted shell/)).toContain(`framed by ${otherPort}, which is not a trusted shell`);
+      expect(await waitForText(frame, '#speak-status', /trusted shell/)).toContain(
+        `framed by ${otherPort}, which is not a trusted shell`,
+      );
       expect(await unprotected.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([]);
     } finally {
       otherPortServer.closeAllConnections();
@@ -121,7 +134,10 @@ describe('a foreign page that frames the start page', () => {
     });
     const page = await context.newPage();
     // The start page says at once, in its own console, who frames it and what to set if that is the shell.
-    const warned = page.waitForEvent('console', { predicate: (message) => /not in shellOrigins/.test(message.text()), timeout: 15_000 });
+    const warned = page.waitForEvent('console', {
+      predicate: (message) => /not in shellOrigins/.test(message.text()),
+      timeout: 15_000,
+    });
     await openForeignPage(page, startUrl);
     const frame = await victimFrame(page, startUrl);
     expect((await warned).text()).toContain(`framed by ${foreignOrigin}, which is not in shellOrigins`);

@@ -61,13 +61,21 @@ async function startNginx(): Promise<void> {
   const port = await unusedPort();
   const config = join(top, 'nginx.conf');
   await writeFile(config, nginxConfig(port, join(dist, 'deploy', 'nginx.conf'), join(top, 'start-page')));
-  nginx = spawn(nginxBinary, ['-p', top, '-c', config, '-e', 'stderr', '-g', 'daemon off; master_process off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  nginx = spawn(nginxBinary, ['-p', top, '-c', config, '-e', 'stderr', '-g', 'daemon off; master_process off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   nginx.stderr?.on('data', (chunk: Buffer) => (nginxLog += chunk.toString()));
   origin = `http://127.0.0.1:${port}`;
   deploy = JSON.parse(await readFile(join(dist, headersDataPath), 'utf8')) as DeployHeaders;
   for (let attempt = 0; attempt < 100; attempt++) {
     if (nginx.exitCode !== null) break;
-    if (await fetch(`${origin}${base}`).then(() => true, () => false)) return;
+    if (
+      await fetch(`${origin}${base}`).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`nginx did not start (${nginxBinary}; install Debian's nginx): ${nginxLog}`);
@@ -95,22 +103,42 @@ describe('a build for /voice/ behind nginx with the generated include', () => {
   it('sends every path the headers the build wrote for it, content types included', async () => {
     const assets = await readdir(join(top, 'www', 'voice', 'assets'));
     const someOf = (ending: string) => `${base}assets/${assets.find((name) => name.endsWith(ending))}`;
-    const paths = [base, `${base}index.html`, `${base}sw.js`, `${base}manifest.webmanifest`, `${base}icon.svg`, someOf('.js'), someOf('.css'), someOf('.woff2')];
+    const paths = [
+      base,
+      `${base}index.html`,
+      `${base}sw.js`,
+      `${base}manifest.webmanifest`,
+      `${base}icon.svg`,
+      someOf('.js'),
+      someOf('.css'),
+      someOf('.woff2'),
+    ];
     for (const path of paths) {
       const { status, headers } = await headersOf(path);
       expect(status, path).toBe(200);
-      for (const [name, value] of Object.entries(headersForPath(deploy, path) ?? {})) expect(`${path} ${name}: ${headers.get(name)}`).toBe(`${path} ${name}: ${value}`);
+      for (const [name, value] of Object.entries(headersForPath(deploy, path) ?? {}))
+        expect(`${path} ${name}: ${headers.get(name)}`).toBe(`${path} ${name}: ${value}`);
     }
     const page = (await headersOf(base)).headers;
-    expect(page.get('content-security-policy')).toMatch(/script-src 'self' 'sha256-[^']+'; style-src 'self' 'sha256-[^']+';/);
+    expect(page.get('content-security-policy')).toMatch(
+      /script-src 'self' 'sha256-[^']+'; style-src 'self' 'sha256-[^']+';/,
+    );
     expect(page.get('cross-origin-opener-policy')).toBe('same-origin');
-    expect((await headersOf(`${base}manifest.webmanifest`)).headers.get('content-type')).toBe('application/manifest+json; charset=utf-8');
+    expect((await headersOf(`${base}manifest.webmanifest`)).headers.get('content-type')).toBe(
+      'application/manifest+json; charset=utf-8',
+    );
     expect((await headersOf(someOf('.js'))).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 
   it('serves nothing of the configuration, the demo or the source maps', async () => {
     const map = (await readdir(join(top, 'www', 'voice', 'assets'))).find((name) => name.endsWith('.map'));
-    for (const path of [`${base}deploy/headers.json`, `${base}deploy/nginx.conf`, `${base}demo/index.html`, `${base}_headers`, `${base}assets/${map}`]) {
+    for (const path of [
+      `${base}deploy/headers.json`,
+      `${base}deploy/nginx.conf`,
+      `${base}demo/index.html`,
+      `${base}_headers`,
+      `${base}assets/${map}`,
+    ]) {
       const { status, headers } = await headersOf(path);
       expect(`${path} ${status}`).toBe(`${path} 404`);
       expect(headers.get('x-content-type-options')).toBe('nosniff');
@@ -132,7 +160,9 @@ describe('a build for /voice/ behind nginx with the generated include', () => {
     expect(scope).toBe(`${origin}${base}`);
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      return link === null ? null : { href: link.href, body: (await (await fetch(link.href)).json()) as { start_url: string; scope: string } };
+      return link === null
+        ? null
+        : { href: link.href, body: (await (await fetch(link.href)).json()) as { start_url: string; scope: string } };
     });
     expect(manifest?.href).toBe(`${origin}${base}manifest.webmanifest`);
     expect(new URL(manifest?.body.scope ?? '', manifest?.href).href).toBe(`${origin}${base}`);

@@ -170,7 +170,11 @@ function installSpeechRecorder(): void {
   (window as RecordingWindow).speechRecorder = recorder;
   const synthesis = window.speechSynthesis;
   const speak = synthesis.speak.bind(synthesis);
-  type AddListener = (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => void;
+  type AddListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) => void;
   const addListener = synthesis.addEventListener.bind(synthesis) as AddListener;
   synthesis.speak = (utterance: SpeechSynthesisUtterance) => {
     const record: QueuedUtterance = {

@@ -89,7 +89,10 @@ const shadowLayers = (shadow: Locator): Promise<string[]> =>
   ]);
 
 async function lookOf(button: Locator): Promise<ButtonLook> {
-  const label = await button.locator('.label').first().evaluate((element) => getComputedStyle(element));
+  const label = await button
+    .locator('.label')
+    .first()
+    .evaluate((element) => getComputedStyle(element));
   const host = await button.evaluate((element) => {
     const style = getComputedStyle(element);
     const radius = [
@@ -150,10 +153,13 @@ async function addButtonStage(page: Page): Promise<void> {
 /** The fonts Chromium drew the text of the first element matching `selector` with, shadow trees included. */
 async function platformFontsOf(context: BrowserContext, page: Page, selector: string): Promise<[string, boolean][]> {
   // Slotted text is laid out in the shadow tree: ask about the text node itself.
-  await page.locator(selector).first().evaluate((element) => {
-    const text = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
-    (window as { fontsAskedOf?: Node }).fontsAskedOf = text ?? element;
-  });
+  await page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const text = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+      (window as { fontsAskedOf?: Node }).fontsAskedOf = text ?? element;
+    });
   const session = await context.newCDPSession(page);
   await session.send('DOM.enable');
   await session.send('CSS.enable');

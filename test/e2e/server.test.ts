@@ -64,7 +64,9 @@ describe('the demo start page opened directly', () => {
   it('links to the same page of the other loopback origin, and back', async () => {
     const page = await freshPage();
     await page.goto(`${shared.server.origin}/app/index.html`);
-    expect(await page.locator('#other-origin-link').getAttribute('href')).toBe(`${shared.server.otherOrigin}/app/other-origin.html`);
+    expect(await page.locator('#other-origin-link').getAttribute('href')).toBe(
+      `${shared.server.otherOrigin}/app/other-origin.html`,
+    );
 
     await page.click('#other-origin-link');
     await page.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);
@@ -86,7 +88,9 @@ describe('the other-origin page', () => {
     const status = await waitForText(page, '#mic-status', /refused/);
     expect(status).toBe('The microphone is refused to this page. Allow it in the site settings, then reload.');
 
-    const typesByKind = new Map(responses.map((response) => [response.request().resourceType(), response.headers()['content-type']]));
+    const typesByKind = new Map(
+      responses.map((response) => [response.request().resourceType(), response.headers()['content-type']]),
+    );
     expect(typesByKind.get('script')).toBe('text/javascript; charset=utf-8');
     expect(typesByKind.get('stylesheet')).toBe('text/css; charset=utf-8');
     expect(responses.every((response) => response.headers()['x-content-type-options'] === 'nosniff')).toBe(true);

@@ -9,7 +9,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { contentTypeFor } from '../../server/content_types.ts';
 import { startShellServer } from '../../server/static_server.ts';
-import { collectPageErrors, launchChromium, type MicrophoneState, newContext, panelText, setMicrophone } from './harness.ts';
+import {
+  collectPageErrors,
+  launchChromium,
+  type MicrophoneState,
+  newContext,
+  panelText,
+  setMicrophone,
+} from './harness.ts';
 
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -30,7 +37,9 @@ interface ServedCopy {
 }
 
 /** A copy of the build that the test can deploy over, served until the test ends. */
-async function servedCopy(serve: (dir: string) => Promise<{ origin: string; close(): Promise<void> }>): Promise<ServedCopy> {
+async function servedCopy(
+  serve: (dir: string) => Promise<{ origin: string; close(): Promise<void> }>,
+): Promise<ServedCopy> {
   const dir = await mkdtemp(join(tmpdir(), 'ostrel-sw-'));
   await cp(distDir, dir, { recursive: true });
   const server = await serve(dir);
@@ -80,7 +89,9 @@ const servedWithServerDefaults = () =>
 
 /** The newest mark the served page was given (marks go in before the title, so the newest is last). */
 const buildMark = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLMetaElement>('meta[name="build"]')].at(-1)?.content ?? 'first build');
+  page.evaluate(
+    () => [...document.querySelectorAll<HTMLMetaElement>('meta[name="build"]')].at(-1)?.content ?? 'first build',
+  );
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
@@ -112,7 +123,10 @@ async function deployNewBuild(served: ServedCopy, mark: string, { stalePage = fa
   }
   if (!stalePage) {
     const html = await readFile(served.file('index.html'), 'utf8');
-    await writeFile(served.file('index.html'), rename(html).replace('<title>', `<meta name="build" content="${mark}" /><title>`));
+    await writeFile(
+      served.file('index.html'),
+      rename(html).replace('<title>', `<meta name="build" content="${mark}" /><title>`),
+    );
   }
   const cacheName = workerCacheName(worker);
   const nextCache = `${cacheName.slice(0, -4)}beef`;
@@ -134,7 +148,7 @@ async function markServedDocument(served: ServedCopy, file: string, mark: string
 const installServedWorker = (page: Page): Promise<ServiceWorkerState> =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    const within = <T,>(ms: number, promise: Promise<T>) =>
+    const within = <T>(ms: number, promise: Promise<T>) =>
       Promise.race([promise, new Promise<null>((none) => setTimeout(() => none(null), ms))]);
     // Taken when it appears: the install may be over before update() settles.
     const found = new Promise<ServiceWorker | null>((appeared) =>

@@ -60,7 +60,7 @@ describe('speakTTS through the shell', () => {
     const frame = await appFrame(page);
     const outcomes = await frame.evaluate(async () => {
       // Untyped: these calls break the handler's types on purpose, to hear the shell's answer.
-      const bridge = (window.ostrel as OstrelBridge<UntypedHandlers> | undefined);
+      const bridge = window.ostrel as OstrelBridge<UntypedHandlers> | undefined;
       if (!bridge) throw new Error('no bridge');
       const attempts: (() => Promise<unknown>)[] = [
         () => bridge.callHandler('speakTTS'),
@@ -72,7 +72,12 @@ describe('speakTTS through the shell', () => {
       ];
       const results: string[] = [];
       for (const attempt of attempts) {
-        results.push(await attempt().then((value) => `resolved ${JSON.stringify(value)}`, (e: unknown) => (e instanceof Error ? e.message : String(e))));
+        results.push(
+          await attempt().then(
+            (value) => `resolved ${JSON.stringify(value)}`,
+            (e: unknown) => (e instanceof Error ? e.message : String(e)),
+          ),
+        );
       }
       return results;
     });
@@ -86,7 +91,11 @@ describe('speakTTS through the shell', () => {
     ]);
     expect(await queued(page)).toEqual([]);
 
-    expect(await frame.evaluate(() => (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('speakTTS', 'still here', 'extra', 7))).toBeNull();
+    expect(
+      await frame.evaluate(() =>
+        (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('speakTTS', 'still here', 'extra', 7),
+      ),
+    ).toBeNull();
     expect((await waitForQueued(page, 1)).map((u) => u.text)).toEqual(['still here']);
     await context.close();
   });
@@ -107,7 +116,9 @@ describe('speakTTS through the shell', () => {
     const { context, page } = await openSpeakingShell(shared);
     // Called from script rather than by a click: a click leaves the focus in the frame, and then leaving and
     // coming back to the tab reaches the frame's window only, which Playwright's pinned visibility cannot make up for.
-    expect(await (await appFrame(page)).evaluate(() => window.ostrel?.callHandler('speakTTS', 'first view'))).toBeNull();
+    expect(
+      await (await appFrame(page)).evaluate(() => window.ostrel?.callHandler('speakTTS', 'first view')),
+    ).toBeNull();
     const panel = page.getByText(panelText);
 
     await disableFocusEmulation(page);
@@ -217,34 +228,42 @@ describe('speakTTS where speech output fails', () => {
   }
 
   // Without speechSynthesis the engine's set-up fails too, reported as nobody's to handle, as set-up failures are.
-  const setUpFailure = 'pageerror: Setting up the speech engine failed: Speech output is not available: this browser has no speechSynthesis';
+  const setUpFailure =
+    'pageerror: Setting up the speech engine failed: Speech output is not available: this browser has no speechSynthesis';
   it.each([
     ['no speechSynthesis', removeSpeech, [setUpFailure]],
     ['speak throwing at once', breakSpeak, []],
-  ])('%s: speakTTS rejects with the message at once, and the bridge keeps working', async (_case, fault, expectedErrors) => {
-    const { context, page, errors } = await openShell(shared.browser, shared.server.origin, {
-      prepare: (context) => context.addInitScript(fault),
-    });
-    const frame = await appFrame(page);
-    const outcomes = await frame.evaluate(async () => {
-      // Untyped: these calls break the handler's types on purpose, to hear the shell's answer.
-      const bridge = (window.ostrel as OstrelBridge<UntypedHandlers> | undefined);
-      if (!bridge) throw new Error('no bridge');
-      const outcome = (call: Promise<unknown>) => call.then((value) => `resolved ${JSON.stringify(value)}`, (e: unknown) => (e instanceof Error ? e.message : String(e)));
-      return [
-        await outcome(bridge.callHandler('speakTTS', 'Hello')),
-        await outcome(bridge.callHandler('speakTTS', 42)),
-        await outcome(bridge.callHandler('speakTTS', 'Hello again')),
-      ];
-    });
-    expect(outcomes).toEqual([
-      'Speech output is not available in this browser',
-      'speakTTS needs a text as its first argument, got a number',
-      'Speech output is not available in this browser',
-    ]);
-    expect(errors).toEqual(expectedErrors);
-    await context.close();
-  });
+  ])(
+    '%s: speakTTS rejects with the message at once, and the bridge keeps working',
+    async (_case, fault, expectedErrors) => {
+      const { context, page, errors } = await openShell(shared.browser, shared.server.origin, {
+        prepare: (context) => context.addInitScript(fault),
+      });
+      const frame = await appFrame(page);
+      const outcomes = await frame.evaluate(async () => {
+        // Untyped: these calls break the handler's types on purpose, to hear the shell's answer.
+        const bridge = window.ostrel as OstrelBridge<UntypedHandlers> | undefined;
+        if (!bridge) throw new Error('no bridge');
+        const outcome = (call: Promise<unknown>) =>
+          call.then(
+            (value) => `resolved ${JSON.stringify(value)}`,
+            (e: unknown) => (e instanceof Error ? e.message : String(e)),
+          );
+        return [
+          await outcome(bridge.callHandler('speakTTS', 'Hello')),
+          await outcome(bridge.callHandler('speakTTS', 42)),
+          await outcome(bridge.callHandler('speakTTS', 'Hello again')),
+        ];
+      });
+      expect(outcomes).toEqual([
+        'Speech output is not available in this browser',
+        'speakTTS needs a text as its first argument, got a number',
+        'Speech output is not available in this browser',
+      ]);
+      expect(errors).toEqual(expectedErrors);
+      await context.close();
+    },
+  );
 
   it('an utterance that fails after the page was answered is told once in the console, by its first words', async () => {
     // Headless Chromium has no voices: every utterance it takes fails with "synthesis-failed" soon after.
@@ -254,10 +273,14 @@ describe('speakTTS where speech output fails', () => {
       if (message.type() === 'warning') warnings.push(message.text());
     });
     const frame = await appFrame(page);
-    expect(await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'Good morning to you all, and welcome back'))).toBeNull();
-    await expect.poll(() => warnings).toEqual([
-      'Speech output could not speak "Good morning to you all, and…": the engine reported "synthesis-failed"',
-    ]);
+    expect(
+      await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'Good morning to you all, and welcome back')),
+    ).toBeNull();
+    await expect
+      .poll(() => warnings)
+      .toEqual([
+        'Speech output could not speak "Good morning to you all, and…": the engine reported "synthesis-failed"',
+      ]);
     // Once the engine is done with the utterance, no second report and nothing unhandled.
     await expect.poll(() => page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending)).toBe(false);
     await afterQueuedWork(page);

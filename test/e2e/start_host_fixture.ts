@@ -74,7 +74,13 @@ const allowShellToLook = (shellOrigin: string) => ({
   'Access-Control-Expose-Headers': 'X-Frame-Options, Content-Security-Policy',
 });
 
-function answer(mode: StartHostMode, shellOrigin: string, upstreamPort: number, req: IncomingMessage, res: ServerResponse): void {
+function answer(
+  mode: StartHostMode,
+  shellOrigin: string,
+  upstreamPort: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   switch (mode) {
     case 'working':
       passOn(upstreamPort, req, res);
@@ -101,7 +107,14 @@ function answer(mode: StartHostMode, shellOrigin: string, upstreamPort: number, 
 
 function passOn(upstreamPort: number, req: IncomingMessage, res: ServerResponse): void {
   const upstream = httpsRequest(
-    { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: { ...req.headers, host: `localhost:${upstreamPort}` }, rejectUnauthorized: false },
+    {
+      host: '127.0.0.1',
+      port: upstreamPort,
+      path: req.url,
+      method: req.method,
+      headers: { ...req.headers, host: `localhost:${upstreamPort}` },
+      rejectUnauthorized: false,
+    },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);

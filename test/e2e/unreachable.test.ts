@@ -119,45 +119,48 @@ const faults: FaultCase[] = [
 ];
 
 describe('a start page that cannot be shown', () => {
-  it.each(faults)('$fault: the view says so, and $recovery shows the start page without a tab reload', async (fault) => {
-    // The panel first, so that the fault is in place before the web view loads; allowing the microphone then
-    // brings the web view with no lifecycle change.
-    const { context, page, errors } = await openShell(browser, shellServer.origin, {
-      microphone: 'denied',
-      viewport: phone,
-      hasTouch: fault.recovery === 'pull-down',
-    });
-    if (fault.recovery === 'resumed') await disableFocusEmulation(page);
-    await page.getByText(panelText).waitFor();
-    await page.evaluate(() => void ((window as { shellMarker?: string }).shellMarker = 'same document'));
-    await fault.breakIt(context);
-    await setMicrophone(context, page, shellServer.origin, 'granted');
+  it.each(faults)(
+    '$fault: the view says so, and $recovery shows the start page without a tab reload',
+    async (fault) => {
+      // The panel first, so that the fault is in place before the web view loads; allowing the microphone then
+      // brings the web view with no lifecycle change.
+      const { context, page, errors } = await openShell(browser, shellServer.origin, {
+        microphone: 'denied',
+        viewport: phone,
+        hasTouch: fault.recovery === 'pull-down',
+      });
+      if (fault.recovery === 'resumed') await disableFocusEmulation(page);
+      await page.getByText(panelText).waitFor();
+      await page.evaluate(() => void ((window as { shellMarker?: string }).shellMarker = 'same document'));
+      await fault.breakIt(context);
+      await setMicrophone(context, page, shellServer.origin, 'granted');
 
-    expect(await shownMessage(page)).toBe(fault.message());
-    const button = view(page).locator('md-elevated-button');
-    expect([(await button.innerText()).trim(), await button.isVisible()]).toEqual(['Try again', true]);
-    expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(false);
-    if (process.env.UPDATE_SCREENSHOTS && fault.fault === 'nothing listening') {
-      await page.evaluate(() => document.fonts.ready);
-      const target = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
-      mkdirSync(target, { recursive: true });
-      writeFileSync(`${target}cant-reach.png`, await page.screenshot({ animations: 'disabled' }));
-    }
+      expect(await shownMessage(page)).toBe(fault.message());
+      const button = view(page).locator('md-elevated-button');
+      expect([(await button.innerText()).trim(), await button.isVisible()]).toEqual(['Try again', true]);
+      expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(false);
+      if (process.env.UPDATE_SCREENSHOTS && fault.fault === 'nothing listening') {
+        await page.evaluate(() => document.fonts.ready);
+        const target = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+        mkdirSync(target, { recursive: true });
+        writeFileSync(`${target}cant-reach.png`, await page.screenshot({ animations: 'disabled' }));
+      }
 
-    await fault.mend(context);
+      await fault.mend(context);
 
-    if (fault.recovery === 'Try again') await view(page).locator('md-elevated-button').click();
-    if (fault.recovery === 'pull-down') await pullDown(page, 200, 480);
-    if (fault.recovery === 'resumed') await leaveAndComeBack(context, page);
+      if (fault.recovery === 'Try again') await view(page).locator('md-elevated-button').click();
+      if (fault.recovery === 'pull-down') await pullDown(page, 200, 480);
+      if (fault.recovery === 'resumed') await leaveAndComeBack(context, page);
 
-    const frame = await appFrame(page);
-    expect(frame.url()).toBe(`${fixture.origin}/app/index.html`);
-    await view(page).waitFor({ state: 'detached' });
-    expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(true);
-    expect(await page.evaluate(() => (window as { shellMarker?: string }).shellMarker)).toBe('same document');
-    expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
-    await context.close();
-  });
+      const frame = await appFrame(page);
+      expect(frame.url()).toBe(`${fixture.origin}/app/index.html`);
+      await view(page).waitFor({ state: 'detached' });
+      expect(await page.locator('ostrel-web-view iframe').isVisible()).toBe(true);
+      expect(await page.evaluate(() => (window as { shellMarker?: string }).shellMarker)).toBe('same document');
+      expect(errors.filter((line) => !browsersOwnReport.test(line))).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe('a later page that cannot be shown', () => {

@@ -1,7 +1,15 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reloadAckTimeoutMs } from '../../src/web_view/internal/frame_web_view_controller.ts';
-import { afterQueuedWork, appFrame, dragDown, openShell, phone, recordRequests, useServerAndBrowser } from './harness.ts';
+import {
+  afterQueuedWork,
+  appFrame,
+  dragDown,
+  openShell,
+  phone,
+  recordRequests,
+  useServerAndBrowser,
+} from './harness.ts';
 
 const shared = useServerAndBrowser();
 
@@ -34,7 +42,9 @@ const setMarker = (frame: Frame, value: string): Promise<void> =>
 
 /** What the frame's permission policy says; inside a frame `permissions.query` does not tell. */
 const microphoneAllowed = (): boolean | undefined =>
-  (document as { featurePolicy?: { allowsFeature(feature: string): boolean } }).featurePolicy?.allowsFeature('microphone');
+  (document as { featurePolicy?: { allowsFeature(feature: string): boolean } }).featurePolicy?.allowsFeature(
+    'microphone',
+  );
 
 describe('the web view in Chromium', () => {
   it('loads the start page with the microphone delegated to the start origin only, and capture works without a prompt', async () => {
@@ -59,7 +69,9 @@ describe('the web view in Chromium', () => {
     await frame.locator('#other-origin-link').click();
     await frame.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);
     const status = await frame.locator('#mic-status', { hasText: /refused/ }).textContent();
-    expect(status).toBe("The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.");
+    expect(status).toBe(
+      "The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.",
+    );
     expect(await frame.evaluate(microphoneAllowed)).toBe(false);
     // A page the shell can neither read nor hear from is named after the shell.
     await expect.poll(() => page.locator('ostrel-web-view iframe').getAttribute('title')).toBe('Ostrel');
@@ -69,7 +81,9 @@ describe('the web view in Chromium', () => {
   it('keeps its frame and page across a rebuild, and starts afresh when it leaves the document and comes back', async () => {
     const { context, page, frame } = await openWebView();
     await setMarker(frame, 'first life');
-    await page.locator('ostrel-web-view iframe').evaluate((iframe) => void ((iframe as { tag?: string }).tag = 'original'));
+    await page
+      .locator('ostrel-web-view iframe')
+      .evaluate((iframe) => void ((iframe as { tag?: string }).tag = 'original'));
     await page.locator('my-home-page').evaluate(async (element) => {
       const home = element as HTMLElement & { requestUpdate(): void; updateComplete: Promise<boolean> };
       home.requestUpdate();
@@ -93,7 +107,9 @@ describe('the web view in Chromium', () => {
     expect(released).toBe(true);
     const second = await appFrame(page);
     expect(second.url()).toBe(`${shared.server.origin}/app/index.html`);
-    expect(await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag)).toBeUndefined();
+    expect(
+      await page.locator('ostrel-web-view iframe').evaluate((iframe) => (iframe as { tag?: string }).tag),
+    ).toBeUndefined();
     await setMarker(second, 'second life');
     const documents = recordRequests(page, ['document']);
     await page.evaluate(() => {
@@ -146,7 +162,9 @@ describe('the web view in Chromium', () => {
       expect(frame.url()).toBe(`${shared.server.origin}/app/index.html?visit=2`);
       // The page reloaded itself: past the acknowledgement timeout, the shell has not pointed the frame anywhere.
       await page.clock.runFor(reloadAckTimeoutMs + 300);
-      expect(await page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(`${shared.server.origin}/app/index.html`);
+      expect(await page.locator('ostrel-web-view iframe').getAttribute('src')).toBe(
+        `${shared.server.origin}/app/index.html`,
+      );
       await expect.poll(() => phase(page)).toBe('idle');
       expect(await phases()).toEqual(['dragging', 'refreshing', 'idle']);
       expect(errors).toEqual([]);

@@ -114,7 +114,9 @@ describe('the microphone gate', () => {
     fakes.permissions.lastRequest().reject(failure);
     await flush();
     expect([fresh.gateState, fresh.lastPermissionStatus]).toEqual(['waiting', null]);
-    expect(failures).toEqual([expect.objectContaining({ operation: 'Asking for the microphone at start-up', cause: failure })]);
+    expect(failures).toEqual([
+      expect.objectContaining({ operation: 'Asking for the microphone at start-up', cause: failure }),
+    ]);
   });
 });
 
@@ -174,20 +176,23 @@ describe('a microphone status change while the app runs', () => {
     { stored: 'denied', now: 'denied', asks: false },
     { stored: 'denied', now: 'granted', asks: true },
     { stored: 'granted', now: 'permanentlyDenied', asks: true },
-  ] as const)('stored $stored, query says $now: asks again $asks, with no lifecycle change', async ({ stored, now, asks }) => {
-    const state = makeState();
-    state.initState();
-    if (stored !== 'none') {
-      fakes.permissions.lastRequest().resolve(stored);
+  ] as const)(
+    'stored $stored, query says $now: asks again $asks, with no lifecycle change',
+    async ({ stored, now, asks }) => {
+      const state = makeState();
+      state.initState();
+      if (stored !== 'none') {
+        fakes.permissions.lastRequest().resolve(stored);
+        await flush();
+      }
+      const requestsBefore = fakes.permissions.requests.length;
+      fakes.permissions.changeStatus();
+      expect(fakes.permissions.queries).toHaveLength(1);
+      fakes.permissions.queries[0]?.resolve(now);
       await flush();
-    }
-    const requestsBefore = fakes.permissions.requests.length;
-    fakes.permissions.changeStatus();
-    expect(fakes.permissions.queries).toHaveLength(1);
-    fakes.permissions.queries[0]?.resolve(now);
-    await flush();
-    expect(fakes.permissions.requests.length - requestsBefore).toBe(asks ? 1 : 0);
-  });
+      expect(fakes.permissions.requests.length - requestsBefore).toBe(asks ? 1 : 0);
+    },
+  );
 
   it('takes the panel to the web view when allowed, and stops listening once the page is disposed', async () => {
     const state = await stateAnswered('denied');
@@ -282,7 +287,12 @@ describe('start-up', () => {
     const installed: string[] = [];
     runLaunchRegistrations(
       [
-        { component: 'web view', install: () => { throw new Error('element name taken'); } },
+        {
+          component: 'web view',
+          install: () => {
+            throw new Error('element name taken');
+          },
+        },
         { component: 'storage paths', install: () => installed.push('storage paths') },
       ],
       (line) => lines.push(line),
@@ -299,7 +309,8 @@ describe('start-up', () => {
       runApp: (root) => calls.push(`run ${root instanceof MyApp ? 'MyApp' : 'something else'}`),
     };
     platform.systemChrome.instance = {
-      setSystemUiOverlayStyle: (style) => calls.push(`status bar ${style.statusBarColor.toString(16)} ${style.statusBarIconBrightness}`),
+      setSystemUiOverlayStyle: (style) =>
+        calls.push(`status bar ${style.statusBarColor.toString(16)} ${style.statusBarIconBrightness}`),
     };
     main();
     expect(calls).toEqual(['ensure initialized', 'status bar ffffffff dark', 'run MyApp']);
@@ -335,4 +346,3 @@ describe('start-up', () => {
     expect(isSameOrigin('not a url', 'not a url')).toBe(false);
   });
 });
-

@@ -1,12 +1,6 @@
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
-export const appLifecycleStates: readonly AppLifecycleState[] = [
-  'resumed',
-  'inactive',
-  'hidden',
-  'paused',
-  'detached',
-];
+export const appLifecycleStates: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused', 'detached'];
 
 export interface AppLifecycleObserver {
   /** Called each time the application enters a new lifecycle state, never for the state it started in. */

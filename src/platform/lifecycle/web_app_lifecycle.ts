@@ -142,7 +142,10 @@ export class WebAppLifecycle implements AppLifecycle {
     this.#state = next;
     // An observer's failure is its own: it is reported, and the other observers are still told.
     for (const observer of [...this.#observers]) {
-      unawaited(Promise.resolve(observer.didChangeAppLifecycleState(next)), `Telling an observer of the state "${next}"`);
+      unawaited(
+        Promise.resolve(observer.didChangeAppLifecycleState(next)),
+        `Telling an observer of the state "${next}"`,
+      );
     }
   }
 }

@@ -72,7 +72,6 @@ export class WebPermissionService implements PermissionService {
     unawaited(watching, 'Watching the microphone status');
     return handle;
   }
-
 }
 
 function unlessRefused(error: unknown): void {

@@ -40,7 +40,6 @@ function browserSpeechBackend(): SpeechBackend | null {
   };
 }
 
-
 function failureReason(event: { error?: string } | undefined): string {
   return event?.error ? `the engine reported "${event.error}"` : 'the engine reported a failure';
 }

@@ -117,10 +117,7 @@ function sandboxAttribute(settings: FrameSettings): string | null {
 }
 
 /** The asked-for resources the answer lets the frame use; with `prompt` the browser asks the user itself. */
-export function delegatedResources(
-  answer: PermissionAnswer,
-  asked: readonly DeviceResource[],
-): DeviceResource[] {
+export function delegatedResources(answer: PermissionAnswer, asked: readonly DeviceResource[]): DeviceResource[] {
   if (answer.action === PermissionAction.deny) return [];
   return asked.filter((resource) => answer.resources.includes(resource));
 }

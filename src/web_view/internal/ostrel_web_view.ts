@@ -81,7 +81,12 @@ export class OstrelWebView extends HTMLElement {
     if (this.#live !== null || this.#params === null || !this.isConnected) return;
     const early = this.launch?.takeEarlyStart() ?? null;
     const settled = this.launch?.settled ?? new StartSettled();
-    this.#live = new LiveWebView(this.#root, this.#params, early?.adopt(this.#params.startRequest.url) ?? null, settled);
+    this.#live = new LiveWebView(
+      this.#root,
+      this.#params,
+      early?.adopt(this.#params.startRequest.url) ?? null,
+      settled,
+    );
   }
 }
 

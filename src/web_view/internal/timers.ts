@@ -3,4 +3,3 @@ export interface Timers {
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(handle: number): void;
 }
-

@@ -41,7 +41,8 @@ function chromiumPage(context: BrowserContext, page: Page): EnginePage {
     evaluate: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
       (await frameOf(scope)).evaluate(fn as (value: unknown) => unknown, arg) as Promise<R>,
     click: async (scope, selector) => (await findElement(await frameOf(scope), selector)).click(),
-    text: async (scope, selector) => (await frameOf(scope)).evaluate(deepQuery, { selector, text: true }) as Promise<string | null>,
+    text: async (scope, selector) =>
+      (await frameOf(scope)).evaluate(deepQuery, { selector, text: true }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
     screenshot: () => page.screenshot(),
     close: () => context.close(),

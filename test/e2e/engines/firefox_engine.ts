@@ -4,7 +4,16 @@
  * as a preference.
  */
 import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from 'puppeteer-core';
-import { appFrameSelector, deepQuery, type Engine, type EnginePage, type Microphone, onPath, type PageFunction, type Scope } from './engine.ts';
+import {
+  appFrameSelector,
+  deepQuery,
+  type Engine,
+  type EnginePage,
+  type Microphone,
+  onPath,
+  type PageFunction,
+  type Scope,
+} from './engine.ts';
 
 const firefoxNames = ['firefox-esr', 'firefox'];
 
@@ -18,7 +27,8 @@ const microphonePref: Record<Microphone, number> = { granted: 1, blocked: 2 };
 
 function launchFirefox(microphone: Microphone): Promise<Browser> {
   const executablePath = findFirefox();
-  if (!executablePath) throw new Error(`No Firefox found: set FIREFOX_PATH or put ${firefoxNames.join(' or ')} on PATH`);
+  if (!executablePath)
+    throw new Error(`No Firefox found: set FIREFOX_PATH or put ${firefoxNames.join(' or ')} on PATH`);
   return puppeteer.launch({
     browser: 'firefox',
     executablePath,
@@ -72,7 +82,8 @@ function firefoxPage(page: Page, close: () => Promise<void>): EnginePage {
     evaluate: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
       (await frameOf(scope)).evaluate(fn as (value: unknown) => unknown, arg) as Promise<R>,
     click: async (scope, selector) => (await findElement(await frameOf(scope), selector)).click(),
-    text: async (scope, selector) => (await frameOf(scope)).evaluate(deepQuery, { selector, text: true }) as Promise<string | null>,
+    text: async (scope, selector) =>
+      (await frameOf(scope)).evaluate(deepQuery, { selector, text: true }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
     screenshot: () => page.screenshot(),
     close,

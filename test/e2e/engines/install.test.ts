@@ -15,7 +15,10 @@ beforeAll(async () => {
   server = await startServer();
   // Installing needs a profile of its own: the browser never offers it in a private window.
   profile = await mkdtemp(join(tmpdir(), 'ostrel-install-'));
-  context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), ignoreHTTPSErrors: true });
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    ignoreHTTPSErrors: true,
+  });
 });
 
 afterAll(async () => {
@@ -43,7 +46,9 @@ describe('installing the shell', () => {
     expect(installabilityErrors).toEqual([]);
     const { errors, data } = await session.send('Page.getAppManifest');
     expect(errors).toEqual([]);
-    const manifest = JSON.parse(data ?? '{}') as { icons?: { src: string; sizes: string; type: string; purpose: string }[] };
+    const manifest = JSON.parse(data ?? '{}') as {
+      icons?: { src: string; sizes: string; type: string; purpose: string }[];
+    };
     const icons = manifest.icons ?? [];
     expect(icons.map(({ sizes, type, purpose }) => `${sizes} ${type} ${purpose}`)).toEqual([
       'any image/svg+xml any',
@@ -52,22 +57,33 @@ describe('installing the shell', () => {
       '512x512 image/png maskable',
     ]);
 
-    const appleTouchIcon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href ?? '');
+    const appleTouchIcon = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href ?? '',
+    );
     const raster = [...icons.filter((icon) => icon.type === 'image/png').map((icon) => icon.src), appleTouchIcon];
-    const drawn = await page.evaluate(async (addresses): Promise<DrawnIcon[]> => {
-      const results: DrawnIcon[] = [];
-      for (const src of addresses) {
-        const response = await fetch(src);
-        const image = await createImageBitmap(await response.blob());
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context2d = canvas.getContext('2d');
-        if (!context2d) throw new Error('no 2d context');
-        context2d.drawImage(image, 0, 0);
-        const cornerAlpha = context2d.getImageData(0, 0, 1, 1).data[3] ?? 0;
-        results.push({ src: new URL(src).pathname, type: response.headers.get('content-type'), width: image.width, height: image.height, cornerAlpha });
-      }
-      return results;
-    }, raster.map((src) => new URL(src, server.origin).href));
+    const drawn = await page.evaluate(
+      async (addresses): Promise<DrawnIcon[]> => {
+        const results: DrawnIcon[] = [];
+        for (const src of addresses) {
+          const response = await fetch(src);
+          const image = await createImageBitmap(await response.blob());
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context2d = canvas.getContext('2d');
+          if (!context2d) throw new Error('no 2d context');
+          context2d.drawImage(image, 0, 0);
+          const cornerAlpha = context2d.getImageData(0, 0, 1, 1).data[3] ?? 0;
+          results.push({
+            src: new URL(src).pathname,
+            type: response.headers.get('content-type'),
+            width: image.width,
+            height: image.height,
+            cornerAlpha,
+          });
+        }
+        return results;
+      },
+      raster.map((src) => new URL(src, server.origin).href),
+    );
     // The maskable icon and the home-screen icon are drawn edge to edge: the platform cuts their shape itself.
     expect(drawn).toEqual([
       { src: '/icon-192.png', type: 'image/png', width: 192, height: 192, cornerAlpha: 0 },
@@ -83,9 +99,12 @@ describe('installing the shell', () => {
     await page.goto(`${server.origin}/`);
     const metas = await page.evaluate(() =>
       Object.fromEntries(
-        ['mobile-web-app-capable', 'apple-mobile-web-app-capable', 'apple-mobile-web-app-status-bar-style', 'apple-mobile-web-app-title'].map(
-          (name) => [name, document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? null],
-        ),
+        [
+          'mobile-web-app-capable',
+          'apple-mobile-web-app-capable',
+          'apple-mobile-web-app-status-bar-style',
+          'apple-mobile-web-app-title',
+        ].map((name) => [name, document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? null]),
       ),
     );
     expect(metas).toEqual({

@@ -5,7 +5,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
 import { panelText } from '../pages.ts';
-import { type Engine, type EnginePage, type EngineSession, type Microphone, type PageFunction, type Scope } from './engine.ts';
+import {
+  type Engine,
+  type EnginePage,
+  type EngineSession,
+  type Microphone,
+  type PageFunction,
+  type Scope,
+} from './engine.ts';
 import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost } from './site.ts';
 
 const startPagePath = '/app/index.html';
@@ -42,12 +49,24 @@ const untilText = (page: EnginePage, scope: Scope, selector: string, pattern: Re
   );
 
 /** Polls `fn` in `scope` until it returns something truthy, for at most `timeoutMs`; returns that value. */
-const until = <A, R>(page: EnginePage, scope: Scope, fn: PageFunction<A, R>, arg: A, what: string, timeoutMs?: number) =>
-  poll(() => page.evaluate(scope, fn, arg), what, timeoutMs);
+const until = <A, R>(
+  page: EnginePage,
+  scope: Scope,
+  fn: PageFunction<A, R>,
+  arg: A,
+  what: string,
+  timeoutMs?: number,
+) => poll(() => page.evaluate(scope, fn, arg), what, timeoutMs);
 
 /** Waits until the web view's page has its bridge, and returns that page's address. */
 const untilBridge = (page: EnginePage) =>
-  until(page, 'app', () => (window.ostrel !== undefined ? location.href : ''), undefined, 'the start page with its bridge');
+  until(
+    page,
+    'app',
+    () => (window.ostrel !== undefined ? location.href : ''),
+    undefined,
+    'the start page with its bridge',
+  );
 
 /** What a capture request in `scope` comes to: 'allowed', or the error's name. */
 const capture = (page: EnginePage, scope: Scope) =>
@@ -74,7 +93,12 @@ function focused(): { tag: string; role: string | null; text: string; host: stri
   }
   if (!active || active === document.body) return null;
   const role = active.getAttribute('role') ?? (active instanceof HTMLButtonElement ? 'button' : null);
-  return { tag: active.localName, role, text: (host ?? active).textContent.replace(/\s+/g, ' ').trim(), host: host?.localName ?? null };
+  return {
+    tag: active.localName,
+    role,
+    text: (host ?? active).textContent.replace(/\s+/g, ' ').trim(),
+    host: host?.localName ?? null,
+  };
 }
 
 export function defineSmokeSuite(engine: Engine): void {
@@ -106,7 +130,10 @@ export function defineSmokeSuite(engine: Engine): void {
   afterAll(async () => {
     // Unset when beforeAll failed.
     await (session as EngineSession | undefined)?.close();
-    await Promise.allSettled([(site as Site | undefined)?.close(), (hostSite as SiteWithStartHost | undefined)?.close()]);
+    await Promise.allSettled([
+      (site as Site | undefined)?.close(),
+      (hostSite as SiteWithStartHost | undefined)?.close(),
+    ]);
   });
 
   const openShell = async (microphone: Microphone, origin = site.origin): Promise<EnginePage> => {
@@ -130,7 +157,10 @@ export function defineSmokeSuite(engine: Engine): void {
         () => {
           const find = (root: Document | ShadowRoot): Element | null =>
             root.querySelector('ostrel-web-view')?.shadowRoot?.querySelector('iframe') ??
-            [...root.querySelectorAll('*')].reduce<Element | null>((hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot) : null), null);
+            [...root.querySelectorAll('*')].reduce<Element | null>(
+              (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot) : null),
+              null,
+            );
           const box = find(document)?.getBoundingClientRect();
           return { frame: box && [box.x, box.y, box.width, box.height], view: [0, 0, innerWidth, innerHeight] };
         },
@@ -145,7 +175,13 @@ export function defineSmokeSuite(engine: Engine): void {
       expect(site.requests.filter((path) => path.startsWith(startPagePath))).toEqual([startPagePath]);
 
       await page.click('app', '#other-origin-link');
-      await until(page, 'app', () => location.pathname === '/app/other-origin.html' && location.origin, undefined, 'the other origin');
+      await until(
+        page,
+        'app',
+        () => location.pathname === '/app/other-origin.html' && location.origin,
+        undefined,
+        'the other origin',
+      );
       expect(await untilText(page, 'app', '#mic-status', /refused/)).toBe(
         "The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.",
       );
@@ -159,7 +195,10 @@ export function defineSmokeSuite(engine: Engine): void {
         'app',
         async () => {
           const call = (...args: (string | number)[]) =>
-            ((window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('speakTTS', ...args) ?? Promise.reject(new Error('no bridge'))).then(
+            (
+              (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('speakTTS', ...args) ??
+              Promise.reject(new Error('no bridge'))
+            ).then(
               (value) => `resolved ${JSON.stringify(value)}`,
               (error: unknown) => `rejected: ${error instanceof Error ? error.message : String(error)}`,
             );
@@ -185,12 +224,17 @@ export function defineSmokeSuite(engine: Engine): void {
           await document.fonts.ready;
           const find = (root: Document | ShadowRoot, selector: string): Element | null =>
             root.querySelector(selector) ??
-            [...root.querySelectorAll('*')].reduce<Element | null>((hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot, selector) : null), null);
+            [...root.querySelectorAll('*')].reduce<Element | null>(
+              (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot, selector) : null),
+              null,
+            );
           const button = find(document, 'md-elevated-button');
           const message = find(document, '.settings-message');
           const card = find(document, '.settings-card');
           if (!button?.shadowRoot?.querySelector('button') || !message || !card) return null;
-          const loaded = [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, ''));
+          const loaded = [...document.fonts]
+            .filter((face) => face.status === 'loaded')
+            .map((face) => face.family.replace(/"/g, ''));
           return {
             buttonDefined: customElements.get('md-elevated-button') !== undefined,
             messageFont: getComputedStyle(message).fontFamily.split(',')[0]?.replace(/"/g, '').trim(),
@@ -216,7 +260,13 @@ export function defineSmokeSuite(engine: Engine): void {
       const sheet = await untilText(page, 'shell', 'ostrel-site-settings-sheet >>> dialog', /Allow the microphone/);
       expect(sheet).toContain(`For ${new URL(site.origin).host}`);
       await page.click('shell', 'ostrel-site-settings-sheet >>> md-elevated-button');
-      await until(page, 'shell', () => document.querySelector('ostrel-site-settings-sheet') === null, undefined, 'the sheet to close');
+      await until(
+        page,
+        'shell',
+        () => document.querySelector('ostrel-site-settings-sheet') === null,
+        undefined,
+        'the sheet to close',
+      );
       expect(await page.text('shell', '.settings-message')).toBe(panelText);
     });
   });
@@ -227,7 +277,9 @@ export function defineSmokeSuite(engine: Engine): void {
       const { startHost } = hostSite;
       await startHost.stop();
       const page = await openShell('granted', hostSite.origin);
-      expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./, viewShownMs)).toBe(`Can't reach 127.0.0.1:${startHost.port}`);
+      expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./, viewShownMs)).toBe(
+        `Can't reach 127.0.0.1:${startHost.port}`,
+      );
       expect(await page.text('shell', 'ostrel-unreachable-view >>> md-elevated-button')).toBe('Try again');
       startHost.mode = 'working';
       await startHost.start();
@@ -241,13 +293,22 @@ export function defineSmokeSuite(engine: Engine): void {
       await startHost.stop();
       const page = await openShell('granted', hostSite.origin);
       await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /Can't reach/, viewShownMs);
-      const defined = await page.evaluate('shell', () => customElements.get('md-elevated-button') !== undefined, undefined);
+      const defined = await page.evaluate(
+        'shell',
+        () => customElements.get('md-elevated-button') !== undefined,
+        undefined,
+      );
       expect(defined, 'md-elevated-button is defined').toBe(true);
       await page.press('Tab');
-      expect(await page.evaluate('shell', focused, undefined)).toEqual({ tag: 'button', role: 'button', text: 'Try again', host: 'md-elevated-button' });
+      expect(await page.evaluate('shell', focused, undefined)).toEqual({
+        tag: 'button',
+        role: 'button',
+        text: 'Try again',
+        host: 'md-elevated-button',
+      });
     });
 
-    it('an HTTP error of a start page on the shell\'s own origin: the view says the host has a problem', async () => {
+    it("an HTTP error of a start page on the shell's own origin: the view says the host has a problem", async () => {
       site.failing.add(startPagePath);
       try {
         const page = await openShell('granted');

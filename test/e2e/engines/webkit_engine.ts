@@ -6,7 +6,16 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { unusedPort } from '../start_host_fixture.ts';
-import { appFrameSelector, deepQuery, type Engine, type EnginePage, isExecutable, onPath, type PageFunction, type Scope } from './engine.ts';
+import {
+  appFrameSelector,
+  deepQuery,
+  type Engine,
+  type EnginePage,
+  isExecutable,
+  onPath,
+  type PageFunction,
+  type Scope,
+} from './engine.ts';
 import { refusingFrameUrl } from './site.ts';
 
 /** MiniBrowser, wherever Debian's WebKitGTK package puts it. */
@@ -14,7 +23,10 @@ function findMiniBrowser(): string | null {
   const configured = process.env.MINIBROWSER_PATH?.trim();
   if (configured) return configured;
   try {
-    const files = execFileSync('dpkg', ['-L', 'libwebkit2gtk-4.1-0'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const files = execFileSync('dpkg', ['-L', 'libwebkit2gtk-4.1-0'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return files.split('\n').find((path) => path.endsWith('/MiniBrowser') && isExecutable(path)) ?? null;
   } catch {
     return null;
@@ -136,7 +148,8 @@ class WebDriverClient {
         const status = (await this.request('GET', '/status')) as { ready?: boolean };
         if (status.ready) return;
       } catch (error) {
-        if (Date.now() > deadline) throw new Error(`WebKitWebDriver did not answer within 10 s: ${(error as Error).message}`, { cause: error });
+        if (Date.now() > deadline)
+          throw new Error(`WebKitWebDriver did not answer within 10 s: ${(error as Error).message}`, { cause: error });
       }
       if (Date.now() > deadline) throw new Error('WebKitWebDriver was not ready within 10 s');
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -175,7 +188,10 @@ class WebDriverSession {
     const script = `const done = arguments[arguments.length - 1];
       Promise.resolve().then(() => (${source}).apply(null, Array.prototype.slice.call(arguments, 0, -1)))
         .then((value) => done({ value }), (error) => done({ error: String(error && error.stack || error) }));`;
-    const outcome = (await this.send('POST', '/execute/async', { script, args })) as { value?: unknown; error?: string };
+    const outcome = (await this.send('POST', '/execute/async', { script, args })) as {
+      value?: unknown;
+      error?: string;
+    };
     if (outcome.error !== undefined) throw new Error(`in the page: ${outcome.error}`);
     return outcome.value;
   }
@@ -214,7 +230,16 @@ function webkitPage(session: WebDriverSession, framed: boolean): EnginePage {
     async press(key) {
       const value = { Tab: '\uE004' }[key];
       await session.send('POST', '/actions', {
-        actions: [{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] }],
+        actions: [
+          {
+            type: 'key',
+            id: 'keyboard',
+            actions: [
+              { type: 'keyDown', value },
+              { type: 'keyUp', value },
+            ],
+          },
+        ],
       });
       await session.send('DELETE', '/actions');
     },

@@ -25,7 +25,11 @@ describe('the bridge in Chromium', () => {
 
     const startPage = await appFrame(page);
     expect(await startPage.evaluate(() => window.ostrel?.callHandler('speakTTS', 'before'))).toBeNull();
-    const unknown = await startPage.evaluate(() => (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)?.callHandler('nope').catch((e: unknown) => (e instanceof Error ? e.message : String(e))));
+    const unknown = await startPage.evaluate(() =>
+      (window.ostrel as OstrelBridge<UntypedHandlers> | undefined)
+        ?.callHandler('nope')
+        .catch((e: unknown) => (e instanceof Error ? e.message : String(e))),
+    );
     expect(unknown).toMatch(/No handler named "nope"/);
     // The same forgery from the start page is answered: silence below means refusal, not a broken probe.
     const fromStartPage = await forgeCalls(startPage, ['top'], 50);
@@ -38,7 +42,9 @@ describe('the bridge in Chromium', () => {
     // and a window of the shell's own origin that the shell opened, calling it as its opener. All at once: each
     // forgery waits out the same quiet time.
     const nested = await Promise.all(
-      [otherOrigin, origin].map((nestedOrigin) => nestInStartPage(page, startPage, `${nestedOrigin}/app/other-origin.html`)),
+      [otherOrigin, origin].map((nestedOrigin) =>
+        nestInStartPage(page, startPage, `${nestedOrigin}/app/other-origin.html`),
+      ),
     );
     const [ownPopup] = await Promise.all([
       page.waitForEvent('popup'),

@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LinkProfile } from '../../../bench/link.ts';
 import { type LinkThread, startLinkThread } from '../../../bench/link_thread.ts';
 
-const fast: LinkProfile = { name: 'fast', rttMs: 0, downBitsPerSecond: Number.POSITIVE_INFINITY, upBitsPerSecond: Number.POSITIVE_INFINITY };
+const fast: LinkProfile = {
+  name: 'fast',
+  rttMs: 0,
+  downBitsPerSecond: Number.POSITIVE_INFINITY,
+  upBitsPerSecond: Number.POSITIVE_INFINITY,
+};
 
 describe('the link on a thread of its own', () => {
   const cleanups: (() => Promise<void>)[] = [];

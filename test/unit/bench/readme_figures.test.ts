@@ -22,7 +22,9 @@ describe('the bench README sections', () => {
   const readme = 'intro\n<!-- figures:start -->\nold\n<!-- figures:end -->\nafter';
 
   it('replaces only what lies between the markers', () => {
-    expect(replaceSection(readme, 'figures', 'new')).toBe('intro\n<!-- figures:start -->\nnew\n<!-- figures:end -->\nafter');
+    expect(replaceSection(readme, 'figures', 'new')).toBe(
+      'intro\n<!-- figures:start -->\nnew\n<!-- figures:end -->\nafter',
+    );
   });
 
   it.each([

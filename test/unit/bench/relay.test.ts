@@ -4,14 +4,27 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Flow, Link, type LinkProfile, megabit, segmentBytes, segments } from '../../../bench/link.ts';
 import { type Relay, startRelay } from '../../../bench/relay.ts';
 
-const eightMegabit: LinkProfile = { name: 'test', rttMs: 100, downBitsPerSecond: 8 * megabit, upBitsPerSecond: 1 * megabit };
+const eightMegabit: LinkProfile = {
+  name: 'test',
+  rttMs: 100,
+  downBitsPerSecond: 8 * megabit,
+  upBitsPerSecond: 1 * megabit,
+};
 const kilobyte = 1000;
 
 describe('the link arithmetic', () => {
   // At 8 Mbit/s a kilobyte takes 1 ms to serialise; at 1 Mbit/s, 8 ms.
   it.each([
-    { case: 'a lone kilobyte down: serialised, then half the round trip', sends: [{ direction: 'down', bytes: kilobyte, at: 0 }], arrivals: [1 + 50] },
-    { case: 'a lone kilobyte up uses the slower uplink', sends: [{ direction: 'up', bytes: kilobyte, at: 0 }], arrivals: [8 + 50] },
+    {
+      case: 'a lone kilobyte down: serialised, then half the round trip',
+      sends: [{ direction: 'down', bytes: kilobyte, at: 0 }],
+      arrivals: [1 + 50],
+    },
+    {
+      case: 'a lone kilobyte up uses the slower uplink',
+      sends: [{ direction: 'up', bytes: kilobyte, at: 0 }],
+      arrivals: [8 + 50],
+    },
     {
       case: 'two connections sending at once share the downlink',
       sends: [
@@ -38,11 +51,13 @@ describe('the link arithmetic', () => {
     },
   ] as const)('$case', ({ sends, arrivals }) => {
     const link = new Link(eightMegabit);
-    const got = sends.map((send) => link.arrival(send.direction, send.bytes, send.at, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY));
+    const got = sends.map((send) =>
+      link.arrival(send.direction, send.bytes, send.at, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY),
+    );
     got.forEach((arrival, index) => expect(arrival).toBeCloseTo(arrivals[index] ?? Number.NaN, 6));
   });
 
-  it('holds a new connection\'s first bytes for the TCP handshake, one round trip', () => {
+  it("holds a new connection's first bytes for the TCP handshake, one round trip", () => {
     const link = new Link(eightMegabit);
     const connectedAt = link.handshakeDone(1000);
     expect(connectedAt).toBe(1100);
@@ -50,7 +65,7 @@ describe('the link arithmetic', () => {
     expect(link.arrival('up', 0, 1000, connectedAt, Number.NEGATIVE_INFINITY)).toBe(1150);
   });
 
-  it('keeps a connection\'s bytes in order when the round trip shrinks under them', () => {
+  it("keeps a connection's bytes in order when the round trip shrinks under them", () => {
     const link = new Link(eightMegabit);
     const first = link.arrival('down', 0, 0, 0, Number.NEGATIVE_INFINITY);
     link.profile = { ...eightMegabit, rttMs: 10 };
@@ -66,7 +81,12 @@ describe('the link arithmetic', () => {
 });
 
 describe('slow start', () => {
-  const unlimited: LinkProfile = { name: 'unlimited', rttMs: 100, downBitsPerSecond: Number.POSITIVE_INFINITY, upBitsPerSecond: Number.POSITIVE_INFINITY };
+  const unlimited: LinkProfile = {
+    name: 'unlimited',
+    rttMs: 100,
+    downBitsPerSecond: Number.POSITIVE_INFINITY,
+    upBitsPerSecond: Number.POSITIVE_INFINITY,
+  };
 
   /** Hands `count` full segments to a fresh connection at `at` and answers when the last one arrives. */
   function lastArrival(flow: Flow, count: number, at: number): number {
@@ -104,7 +124,7 @@ describe('slow start', () => {
     expect((arrivals[149] ?? Number.NaN) - 50).toBeGreaterThan(150 * perSegmentMs + 2 * unlimited.rttMs);
   });
 
-  it('keeps each connection\'s window apart', () => {
+  it("keeps each connection's window apart", () => {
     const link = new Link(unlimited);
     lastArrival(new Flow(link, 'down', 0), 10, 0);
     expect(lastArrival(new Flow(link, 'down', 0), 10, 0)).toBe(50);
@@ -149,7 +169,12 @@ describe('the relay', () => {
     return Buffer.concat(chunks);
   }
 
-  const fast: LinkProfile = { name: 'fast', rttMs: 0, downBitsPerSecond: Number.POSITIVE_INFINITY, upBitsPerSecond: Number.POSITIVE_INFINITY };
+  const fast: LinkProfile = {
+    name: 'fast',
+    rttMs: 0,
+    downBitsPerSecond: Number.POSITIVE_INFINITY,
+    upBitsPerSecond: Number.POSITIVE_INFINITY,
+  };
 
   it('carries every byte both ways, in order, and passes the end of each side on', async () => {
     const relay = await relayTo(await echoServer(), fast);
@@ -173,7 +198,7 @@ describe('the relay', () => {
     expect(performance.now() - sentAt).toBeGreaterThanOrEqual(2 * profile.rttMs - 2);
   });
 
-  it('sends a fresh connection\'s bytes in flights that double each round trip', async () => {
+  it("sends a fresh connection's bytes in flights that double each round trip", async () => {
     // 100 segments leave in flights of 10, 20, 40 and 30, a round trip apart: the last arrives three and a half
     // round trips after the server sent them all at once.
     const bytes = 100 * segmentBytes;

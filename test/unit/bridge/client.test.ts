@@ -83,7 +83,10 @@ function greetedBridge(options: ScopeOptions = {}, bridgeOptions: BridgeOptions 
 /** The state of a promise now: its value, 'pending', or the rejection's message. */
 async function stateOf(promise: Promise<JsonValue>): Promise<unknown> {
   let state: unknown = 'pending';
-  promise.then((value) => (state = value), (error: unknown) => (state = `rejected: ${error instanceof Error ? error.message : String(error)}`));
+  promise.then(
+    (value) => (state = value),
+    (error: unknown) => (state = `rejected: ${error instanceof Error ? error.message : String(error)}`),
+  );
   await settle();
   return state;
 }
@@ -118,9 +121,24 @@ describe('the handshake', () => {
 
   it.each([
     { name: 'the page itself', pageOrigin: shellOrigin, shellOrigins: [], greeting: shellOrigin },
-    { name: 'a named shell origin', pageOrigin: 'https://app.example', shellOrigins: ['https://shell.example/any/path'], greeting: 'https://shell.example' },
-    { name: 'the page itself beside a named one', pageOrigin: 'https://app.example', shellOrigins: ['https://shell.example'], greeting: 'https://app.example' },
-    { name: 'any port of a host named with *', pageOrigin: 'https://127.0.0.1:9000', shellOrigins: ['https://localhost:*'], greeting: 'https://localhost:41234' },
+    {
+      name: 'a named shell origin',
+      pageOrigin: 'https://app.example',
+      shellOrigins: ['https://shell.example/any/path'],
+      greeting: 'https://shell.example',
+    },
+    {
+      name: 'the page itself beside a named one',
+      pageOrigin: 'https://app.example',
+      shellOrigins: ['https://shell.example'],
+      greeting: 'https://app.example',
+    },
+    {
+      name: 'any port of a host named with *',
+      pageOrigin: 'https://127.0.0.1:9000',
+      shellOrigins: ['https://localhost:*'],
+      greeting: 'https://localhost:41234',
+    },
   ])('trusts $name', ({ pageOrigin, shellOrigins, greeting }) => {
     const { scope, greet, posted } = fakeScope({ pageOrigin });
     connectBridge(scope, { shellOrigins });
@@ -131,7 +149,10 @@ describe('the handshake', () => {
   it.each([
     { shellOrigins: ['shell.example'], problem: /shellOrigins must list origins/ },
     { shellOrigins: ['https://*.example'], problem: /\* only for the port/ },
-    { shellOrigins: ['http://shell.example'], problem: /plain http: origin only on loopback.*"http:\/\/shell\.example".*https/ },
+    {
+      shellOrigins: ['http://shell.example'],
+      problem: /plain http: origin only on loopback.*"http:\/\/shell\.example".*https/,
+    },
     { shellOrigins: ['http://10.0.0.2:*'], problem: /only on loopback/ },
     { shellOrigins: ['http://localhost.example.com'], problem: /only on loopback/ },
     { timeoutMs: 0, problem: /timeoutMs must be a positive number/ },
@@ -180,7 +201,11 @@ describe('an untrusted embedder', () => {
   it.each([
     { name: 'another host', shellOrigins: ['https://localhost:*'], embedder: 'https://attacker.example:443' },
     { name: 'another scheme', shellOrigins: ['https://localhost:*'], embedder: 'http://localhost:8443' },
-    { name: 'another port of an exact origin', shellOrigins: ['https://shell.example:8443'], embedder: 'https://shell.example:8444' },
+    {
+      name: 'another port of an exact origin',
+      shellOrigins: ['https://shell.example:8443'],
+      embedder: 'https://shell.example:8444',
+    },
   ])('is told apart from a trusted shell by $name', async ({ shellOrigins, embedder }) => {
     const fake = fakeScope({ pageOrigin: 'https://app.example' });
     const call = stateOf(connectBridge(fake.scope, { shellOrigins }).callHandler('a'));
@@ -222,7 +247,9 @@ describe('a framing mistake', () => {
     const fake = fakeScope({ pageOrigin: 'https://app.example', ancestorOrigins: ['https://shell.other.example'] });
     const bridge = connectBridge(fake.scope, { shellOrigins: ['https://shell.example'] });
     expect(warnings).toEqual([
-      expect.stringMatching(/framed by https:\/\/shell\.other\.example, which is not in shellOrigins.*shellOrigins: \['https:\/\/shell\.other\.example'\]/),
+      expect.stringMatching(
+        /framed by https:\/\/shell\.other\.example, which is not in shellOrigins.*shellOrigins: \['https:\/\/shell\.other\.example'\]/,
+      ),
     ]);
     fake.greet('https://shell.other.example');
     await expect(bridge.callHandler('speakTTS', 'x')).rejects.toMatchObject({ code: 'untrusted-embedder' });
@@ -310,7 +337,9 @@ describe('installBridge', () => {
     const first = installBridge({ shellOrigins: ['https://shell.example', 'https://localhost:*'] });
     expect(win.ostrel).toBe(first);
     expect(installBridge()).toBe(first);
-    expect(installBridge({ shellOrigins: ['https://localhost:*', 'https://shell.example/'], timeoutMs: 10_000 })).toBe(first);
+    expect(installBridge({ shellOrigins: ['https://localhost:*', 'https://shell.example/'], timeoutMs: 10_000 })).toBe(
+      first,
+    );
     expect(() => installBridge({ shellOrigins: ['https://other.example'] })).toThrow(
       /already called on this page with other options \(.*https:\/\/shell\.example.*\); now .*https:\/\/other\.example.*close\(\) the first bridge/,
     );
@@ -355,7 +384,11 @@ describe('bridge calls', () => {
     const second = bridge.callHandler('b');
     fromShell({ ostrel: 1, kind: 'error', id: 1, message: 'No handler named "b"' });
     fromShell({ ostrel: 1, kind: 'result', id: 0, value: '"a"' });
-    await expect(second).rejects.toMatchObject({ name: 'BridgeError', code: 'handler-failed', message: 'No handler named "b"' });
+    await expect(second).rejects.toMatchObject({
+      name: 'BridgeError',
+      code: 'handler-failed',
+      message: 'No handler named "b"',
+    });
     await expect(first).resolves.toBe('a');
   });
 
@@ -395,13 +428,29 @@ describe('bridge calls', () => {
     for (let level = 0; level < depth; level++) value = wrap(value);
     return value;
   };
-  const throwingGetter = Object.defineProperty({}, 'text', { enumerable: true, get: () => { throw new Error('getter failed'); } });
-  const hostileProxy = new Proxy({}, { ownKeys: () => { throw new Error('no keys for you'); } });
+  const throwingGetter = Object.defineProperty({}, 'text', {
+    enumerable: true,
+    get: () => {
+      throw new Error('getter failed');
+    },
+  });
+  const hostileProxy = new Proxy(
+    {},
+    {
+      ownKeys: () => {
+        throw new Error('no keys for you');
+      },
+    },
+  );
   it.each([
     { name: 'undefined', args: [undefined], problem: /argument 1 is undefined/ },
     { name: 'a function', args: ['ok', () => 1], problem: /argument 2 is a function/ },
     { name: 'NaN', args: [Number.NaN], problem: /NaN/ },
-    { name: 'Infinity deep inside', args: [{ a: [1, Number.POSITIVE_INFINITY] }], problem: /argument 1\.a\[1\] is Infinity/ },
+    {
+      name: 'Infinity deep inside',
+      args: [{ a: [1, Number.POSITIVE_INFINITY] }],
+      problem: /argument 1\.a\[1\] is Infinity/,
+    },
     { name: 'a bigint', args: [1n], problem: /bigint/ },
     { name: 'a symbol', args: [Symbol('s')], problem: /symbol/ },
     { name: 'a date', args: [new Date(0)], problem: /not a plain object/ },
@@ -409,8 +458,16 @@ describe('bridge calls', () => {
     // eslint-disable-next-line no-sparse-arrays -- the hole is the case under test
     { name: 'a hole', args: [[1, , 3]], problem: /\[1\] is a hole/ },
     { name: 'a cycle', args: [cyclic], problem: /refers back to itself/ },
-    { name: 'arrays 20,000 deep', args: [nested(20_000, (inner) => [inner])], problem: /nested deeper than 1000 levels/ },
-    { name: 'objects 20,000 deep', args: [nested(20_000, (inner) => ({ inner }))], problem: /nested deeper than 1000 levels/ },
+    {
+      name: 'arrays 20,000 deep',
+      args: [nested(20_000, (inner) => [inner])],
+      problem: /nested deeper than 1000 levels/,
+    },
+    {
+      name: 'objects 20,000 deep',
+      args: [nested(20_000, (inner) => ({ inner }))],
+      problem: /nested deeper than 1000 levels/,
+    },
     { name: 'a getter that throws', args: [throwingGetter], problem: /getter failed/ },
     { name: 'a proxy that throws', args: [hostileProxy], problem: /no keys for you/ },
   ])('refuse $name by a rejection, never a throw, before posting', async ({ args, problem }) => {
@@ -455,7 +512,10 @@ describe('every call settles', () => {
   async function statesAt(ms: number, calls: Promise<JsonValue>[]): Promise<unknown[]> {
     const states: unknown[] = calls.map(() => 'pending');
     calls.forEach((call, index) => {
-      call.then((v) => (states[index] = v), (e: unknown) => (states[index] = (e as Error & { code: string }).code));
+      call.then(
+        (v) => (states[index] = v),
+        (e: unknown) => (states[index] = (e as Error & { code: string }).code),
+      );
     });
     await vi.advanceTimersByTimeAsync(ms);
     return states;
@@ -608,7 +668,8 @@ describe('page reports', () => {
       removeEventListener() {},
     };
     const navigate = (url: string, sameDocument: boolean, downloadRequest: string | null = null) => {
-      for (const listener of navigation.listeners) listener({ destination: { url, sameDocument }, downloadRequest } as unknown as Event);
+      for (const listener of navigation.listeners)
+        listener({ destination: { url, sameDocument }, downloadRequest } as unknown as Event);
     };
     connectBridge({ ...fake.scope, navigation });
     navigate('https://before.example/', false);
@@ -651,8 +712,16 @@ describe('the pull-down gesture', () => {
       scrollTop: 40,
       steps: [['touchstart', 100], ['touchmove', 200], ['touchend']] as const,
     },
-    { name: 'a drag that goes up first', scrollTop: 0, steps: [['touchstart', 100], ['touchmove', 80], ['touchmove', 200], ['touchend']] as const },
-    { name: 'a two-finger touch', scrollTop: 0, steps: [['touchstart', 100, 120], ['touchmove', 200, 220], ['touchend']] as const },
+    {
+      name: 'a drag that goes up first',
+      scrollTop: 0,
+      steps: [['touchstart', 100], ['touchmove', 80], ['touchmove', 200], ['touchend']] as const,
+    },
+    {
+      name: 'a two-finger touch',
+      scrollTop: 0,
+      steps: [['touchstart', 100, 120], ['touchmove', 200, 220], ['touchend']] as const,
+    },
   ])('ignores $name', ({ scrollTop, steps }) => {
     const { touch, posted, scroll } = greetedBridge();
     scroll.scrollTop = scrollTop;

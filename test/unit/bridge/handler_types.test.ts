@@ -24,7 +24,8 @@ function clientBesideShell(): OstrelBridge {
     reloading() {},
   });
   const parent = {
-    postMessage: (message: PageMessage) => queueMicrotask(() => channel.receive({ source: frameWindow, origin: shellOrigin, data: message })),
+    postMessage: (message: PageMessage) =>
+      queueMicrotask(() => channel.receive({ source: frameWindow, origin: shellOrigin, data: message })),
   };
   const controller = new FrameWebViewController(channel, { load: () => {} }, `${shellOrigin}/app/index.html`, {
     setTimeout: () => 0,
@@ -60,7 +61,10 @@ describe('calls typed from the shell handlers', () => {
     const nothing = bridge.callHandler('speakTTS');
     // @ts-expect-error no handler of that name
     const unknown = bridge.callHandler('speakTts', 'Hello');
-    await expect(number).rejects.toMatchObject({ code: 'handler-failed', message: 'speakTTS needs a text as its first argument, got a number' });
+    await expect(number).rejects.toMatchObject({
+      code: 'handler-failed',
+      message: 'speakTTS needs a text as its first argument, got a number',
+    });
     await expect(nothing).rejects.toThrow('speakTTS needs the text to speak as its first argument');
     await expect(unknown).rejects.toThrow('No handler named "speakTts"');
   });

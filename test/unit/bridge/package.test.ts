@@ -49,7 +49,10 @@ beforeAll(async () => {
     throw new Error('bridge/dist is missing: run "npm run build" (npm test does) before this test');
   }
   work = await mkdtemp(join(tmpdir(), 'ostrel-bridge-pack-'));
-  const { stdout } = await run('npm', ['pack', '--silent', '--ignore-scripts', '--pack-destination', work], { cwd: packageDir, ...limits });
+  const { stdout } = await run('npm', ['pack', '--silent', '--ignore-scripts', '--pack-destination', work], {
+    cwd: packageDir,
+    ...limits,
+  });
   tarball = join(work, stdout.trim().split('\n').at(-1) ?? '');
 }, 60_000);
 
@@ -63,7 +66,10 @@ async function freshProject(name: string, files: Record<string, string>): Promis
   const installed = join(dir, 'node_modules/@ostrel/bridge');
   await mkdir(installed, { recursive: true });
   await run('tar', ['-xzf', tarball, '-C', installed, '--strip-components=1'], limits);
-  for (const [path, text] of Object.entries({ 'package.json': '{"name":"consumer","private":true,"type":"module"}', ...files })) {
+  for (const [path, text] of Object.entries({
+    'package.json': '{"name":"consumer","private":true,"type":"module"}',
+    ...files,
+  })) {
     await writeFile(join(dir, path), text);
   }
   return dir;
@@ -78,16 +84,29 @@ function tsconfig(module: string, moduleResolution: string): string {
 
 /** What the package says it exports, each subpath with its types and file. */
 async function exportsOf(dir: string): Promise<[string, { types?: string; default?: string } | string][]> {
-  const manifest = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { exports: Record<string, { types?: string; default?: string } | string> };
+  const manifest = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as {
+    exports: Record<string, { types?: string; default?: string } | string>;
+  };
   return Object.entries(manifest.exports);
 }
 
 describe('the packed bridge', () => {
   it('holds the built module, its types and the single-file module, and nothing of the sources', async () => {
     const { stdout } = await run('tar', ['-tzf', tarball], limits);
-    const names = stdout.trim().split('\n').map((line) => line.replace(/^package\//, '')).sort();
+    const names = stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/^package\//, ''))
+      .sort();
     expect(names).toEqual(
-      expect.arrayContaining(['package.json', 'README.md', 'dist/index.js', 'dist/index.d.ts', 'dist/ostrel-bridge.js', 'dist/ostrel-bridge.classic.js']),
+      expect.arrayContaining([
+        'package.json',
+        'README.md',
+        'dist/index.js',
+        'dist/index.d.ts',
+        'dist/ostrel-bridge.js',
+        'dist/ostrel-bridge.classic.js',
+      ]),
     );
     expect(names.filter((name) => name.endsWith('.ts') && !name.endsWith('.d.ts'))).toEqual([]);
     const manifest = JSON.parse(await readFile(join(packageDir, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -97,14 +116,18 @@ describe('the packed bridge', () => {
   it.each([
     ['node16', 'node16'],
     ['ESNext', 'bundler'],
-  ])('type-checks in a plain tsc project with module %s and moduleResolution %s', async (module, moduleResolution) => {
-    const dir = await freshProject(`tsc-${moduleResolution}`, {
-      'tsconfig.json': tsconfig(module, moduleResolution),
-      'main.ts': consumerSource,
-      'classic.ts': classicConsumerSource,
-    });
-    await expect(run(process.execPath, [tscBin, '-p', dir], limits)).resolves.toMatchObject({ stdout: '' });
-  }, 60_000);
+  ])(
+    'type-checks in a plain tsc project with module %s and moduleResolution %s',
+    async (module, moduleResolution) => {
+      const dir = await freshProject(`tsc-${moduleResolution}`, {
+        'tsconfig.json': tsconfig(module, moduleResolution),
+        'main.ts': consumerSource,
+        'classic.ts': classicConsumerSource,
+      });
+      await expect(run(process.execPath, [tscBin, '-p', dir], limits)).resolves.toMatchObject({ stdout: '' });
+    },
+    60_000,
+  );
 
   it('builds in a fresh Vite project', async () => {
     const dir = await freshProject('vite', {
@@ -119,12 +142,21 @@ describe('the packed bridge', () => {
   it('gives every subpath it exports a file and its types, and nothing in CommonJS', async () => {
     const dir = join(await freshProject('exports', {}), 'node_modules/@ostrel/bridge');
     const subpaths = await exportsOf(dir);
-    expect(subpaths.map(([subpath]) => subpath)).toEqual(['.', './ostrel-bridge.js', './ostrel-bridge.classic.js', './package.json']);
+    expect(subpaths.map(([subpath]) => subpath)).toEqual([
+      '.',
+      './ostrel-bridge.js',
+      './ostrel-bridge.classic.js',
+      './package.json',
+    ]);
     for (const [subpath, target] of subpaths) {
       if (subpath === './package.json') continue;
-      expect(target, subpath).toEqual({ types: expect.stringMatching(/\.d\.ts$/), default: expect.stringMatching(/\.js$/) });
+      expect(target, subpath).toEqual({
+        types: expect.stringMatching(/\.d\.ts$/),
+        default: expect.stringMatching(/\.js$/),
+      });
       if (typeof target === 'string') continue;
-      for (const file of [target.types, target.default]) expect(existsSync(join(dir, file ?? '')), `${subpath}: ${file}`).toBe(true);
+      for (const file of [target.types, target.default])
+        expect(existsSync(join(dir, file ?? '')), `${subpath}: ${file}`).toBe(true);
       expect(Object.keys(target)).not.toContain('require');
     }
     const manifest = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8')) as { type?: string };
@@ -151,7 +183,8 @@ describe('the packed bridge', () => {
       },
       location: { href: 'https://app.example/', origin: 'https://app.example', reload() {} },
       parent,
-      addEventListener: (type: string, listener: (event: unknown) => void) => type === 'message' && listeners.push(listener),
+      addEventListener: (type: string, listener: (event: unknown) => void) =>
+        type === 'message' && listeners.push(listener),
       removeEventListener() {},
       URL,
       setTimeout,
@@ -164,8 +197,11 @@ describe('the packed bridge', () => {
     const bridge = page.ostrel as { callHandler(name: string, ...args: unknown[]): Promise<unknown> } | undefined;
     expect(typeof bridge?.callHandler).toBe('function');
     // Trusted only because the tag named it: the page reports itself to that shell once greeted.
-    for (const listener of listeners) listener({ source: parent, origin: 'https://shell.example', data: { ostrel: 1, kind: 'hello' } });
-    expect(posted).toEqual([{ message: { ostrel: 1, kind: 'ready', href: 'https://app.example/' }, targetOrigin: 'https://shell.example' }]);
+    for (const listener of listeners)
+      listener({ source: parent, origin: 'https://shell.example', data: { ostrel: 1, kind: 'hello' } });
+    expect(posted).toEqual([
+      { message: { ostrel: 1, kind: 'ready', href: 'https://app.example/' }, targetOrigin: 'https://shell.example' },
+    ]);
   });
 
   it('offers one self-contained module for a page without a bundler', async () => {

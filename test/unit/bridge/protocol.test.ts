@@ -26,7 +26,9 @@ describe('the address a page reports', () => {
   ])('%s with %s allowed: %s', (href, plainHttpOrigin, kept) => {
     expect(isLoadableAddress(href, plainHttpOrigin)).toBe(kept);
     for (const kind of ['ready', 'leaving'] as const) {
-      expect(parsePageMessage({ ostrel: 1, kind, href }, plainHttpOrigin)).toEqual(kept ? { ostrel: 1, kind, href } : null);
+      expect(parsePageMessage({ ostrel: 1, kind, href }, plainHttpOrigin)).toEqual(
+        kept ? { ostrel: 1, kind, href } : null,
+      );
     }
   });
 });

@@ -13,7 +13,7 @@ function warningsOfBuild(startHost: string): string[] {
 }
 
 describe('the build output', () => {
-  it('says once that a start page on the shell\'s own origin is inside its trust, and only for such a build', () => {
+  it("says once that a start page on the shell's own origin is inside its trust, and only for such a build", () => {
     expect(warningsOfBuild('')).toEqual([sameOriginNotice]);
     expect(sameOriginNotice).toMatch(/inside the shell's trust.*origin of its own/);
     expect(warningsOfBuild('voice.example.com')).toEqual([]);

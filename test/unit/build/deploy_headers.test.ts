@@ -9,7 +9,15 @@ const facts = (overrides: Partial<BuildFacts> = {}): BuildFacts => ({
   startHost: 'voice.example.com',
   shellHtml,
   topFiles: ['icon.svg', 'manifest.webmanifest', 'sw.js'],
-  servedFiles: ['index.html', 'sw.js', 'icon.svg', 'manifest.webmanifest', 'assets/shell-1.js', 'assets/shell-1.css', 'assets/rubik.woff2'],
+  servedFiles: [
+    'index.html',
+    'sw.js',
+    'icon.svg',
+    'manifest.webmanifest',
+    'assets/shell-1.js',
+    'assets/shell-1.css',
+    'assets/rubik.woff2',
+  ],
   ...overrides,
 });
 
@@ -23,13 +31,25 @@ describe('the headers of each path of a build', () => {
     { path: '/sw.js', cache: 'no-cache', type: 'text/javascript; charset=utf-8', page: false },
     { path: '/manifest.webmanifest', cache: 'no-cache', type: 'application/manifest+json; charset=utf-8', page: false },
     { path: '/icon.svg', cache: 'no-cache', type: 'image/svg+xml', page: false },
-    { path: '/assets/shell-1.js', cache: 'public, max-age=31536000, immutable', type: 'text/javascript; charset=utf-8', page: false },
+    {
+      path: '/assets/shell-1.js',
+      cache: 'public, max-age=31536000, immutable',
+      type: 'text/javascript; charset=utf-8',
+      page: false,
+    },
     { path: '/assets/rubik.woff2', cache: 'public, max-age=31536000, immutable', type: 'font/woff2', page: false },
     { path: '/missing', cache: 'no-cache', type: undefined, page: false },
   ])('$path', ({ path, cache, type, page }) => {
-    for (const [deploy, base] of [[root, '/'], [voice, '/voice/']] as const) {
+    for (const [deploy, base] of [
+      [root, '/'],
+      [voice, '/voice/'],
+    ] as const) {
       const headers = headersForPath(deploy, `${base}${path.slice(1)}`);
-      expect(headers).toMatchObject({ 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+      expect(headers).toMatchObject({
+        'Cache-Control': cache,
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      });
       expect(headers?.['Content-Type']).toBe(type);
       expect(headers?.['Cross-Origin-Opener-Policy']).toBe(page ? 'same-origin' : undefined);
       expect(headers?.['Content-Security-Policy'] !== undefined).toBe(page);
@@ -41,15 +61,20 @@ describe('the headers of each path of a build', () => {
     expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]{44}';/);
     expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]{44}';/);
     expect(policy).toContain('frame-src https://voice.example.com https:;');
-    expect(headersForPath(deployHeaders(facts({ startHost: '' })), '/')?.['Content-Security-Policy']).toContain("frame-src 'self' https:;");
+    expect(headersForPath(deployHeaders(facts({ startHost: '' })), '/')?.['Content-Security-Policy']).toContain(
+      "frame-src 'self' https:;",
+    );
     const otherPage = deployHeaders(facts({ shellHtml: shellHtml.replace('start()', 'start(1)') }));
     expect(headersForPath(otherPage, '/')?.['Content-Security-Policy']).not.toBe(policy);
   });
 
-  it.each(['/deploy/headers.json', '/demo/index.html', '/_headers', '/assets/shell-1.js.map'])('serve nothing at %s', (path) => {
-    expect(headersForPath(root, path)).toBeNull();
-    expect(headersForPath(voice, `/voice${path}`)).toBeNull();
-  });
+  it.each(['/deploy/headers.json', '/demo/index.html', '/_headers', '/assets/shell-1.js.map'])(
+    'serve nothing at %s',
+    (path) => {
+      expect(headersForPath(root, path)).toBeNull();
+      expect(headersForPath(voice, `/voice${path}`)).toBeNull();
+    },
+  );
 
   it('cover nothing outside the base path', () => {
     expect(headersForPath(voice, '/index.html')).toBeNull();
@@ -68,9 +93,14 @@ describe('the base path', () => {
     expect(buildBase(raw)).toBe(base);
   });
 
-  it.each(['voice', '/voice', 'voice/', '//', '/a//b/', '/../', '/./', '/a b/', '/v%20/', '/v?x/', 'https://x/v/'])('refuses %j, saying what to write', (raw) => {
-    expect(() => buildBase(raw)).toThrow(/OSTREL_BASE must be a path that starts and ends with "\/", like "\/voice\/"/);
-  });
+  it.each(['voice', '/voice', 'voice/', '//', '/a//b/', '/../', '/./', '/a b/', '/v%20/', '/v?x/', 'https://x/v/'])(
+    'refuses %j, saying what to write',
+    (raw) => {
+      expect(() => buildBase(raw)).toThrow(
+        /OSTREL_BASE must be a path that starts and ends with "\/", like "\/voice\/"/,
+      );
+    },
+  );
 });
 
 describe('the generated server configuration', () => {
@@ -88,7 +118,9 @@ describe('the generated server configuration', () => {
     const page = locations.find((location) => location.startsWith('= /voice/ '));
     expect(page).toContain(`add_header Content-Security-Policy "${policy}" always;`);
     expect(page).toContain('try_files /voice/index.html =404;');
-    expect(locations.find((location) => location.startsWith('= /voice/manifest.webmanifest '))).toContain('default_type "application/manifest+json; charset=utf-8";');
+    expect(locations.find((location) => location.startsWith('= /voice/manifest.webmanifest '))).toContain(
+      'default_type "application/manifest+json; charset=utf-8";',
+    );
     expect(locations.find((location) => location.startsWith('^~ /voice/deploy/ '))).toContain('return 404;');
     expect(conf).toContain('location ~ ^/voice/.*\\.map$ {');
   });
@@ -113,14 +145,20 @@ describe('the generated server configuration', () => {
     ]);
     const [catchAll, ...rest] = entries;
     for (const entry of rest) expect(entry.names.filter((name) => catchAll?.names.includes(name))).toEqual([]);
-    expect(staticHostHeaders(voice)).toContain('/voice/manifest.webmanifest\n  Cache-Control: no-cache\n  Content-Type: application/manifest+json; charset=utf-8');
+    expect(staticHostHeaders(voice)).toContain(
+      '/voice/manifest.webmanifest\n  Cache-Control: no-cache\n  Content-Type: application/manifest+json; charset=utf-8',
+    );
   });
 
   it('for Caddy: each rule leaves out the paths of the rules before it, so one path gets one Cache-Control', () => {
     const snippet = caddySnippet(voice);
     expect(snippet).toContain('@ostrel_hidden path /voice/deploy/* /voice/demo/* /voice/_headers\n');
     expect(snippet).toContain('@ostrel_hidden_files path_regexp ^/voice/.*(\\.map)$');
-    expect(snippet).toMatch(/@ostrel_rule3 \{\n {4}path \/voice\/\*\n {4}not path \/voice\/ \/voice\/index\.html\n {4}not path \/voice\/icon\.svg \/voice\/manifest\.webmanifest \/voice\/sw\.js\n {4}not path \/voice\/assets\/\*\n\}/);
-    expect(snippet).toContain('header @ostrel_type_webmanifest Content-Type "application/manifest+json; charset=utf-8"');
+    expect(snippet).toMatch(
+      /@ostrel_rule3 \{\n {4}path \/voice\/\*\n {4}not path \/voice\/ \/voice\/index\.html\n {4}not path \/voice\/icon\.svg \/voice\/manifest\.webmanifest \/voice\/sw\.js\n {4}not path \/voice\/assets\/\*\n\}/,
+    );
+    expect(snippet).toContain(
+      'header @ostrel_type_webmanifest Content-Type "application/manifest+json; charset=utf-8"',
+    );
   });
 });

@@ -6,7 +6,12 @@ const sha = (text: string) => `'sha256-${createHash('sha256').update(text).diges
 
 describe('what the shell page policy allows, read from the page', () => {
   it.each([
-    { name: 'a page with nothing inline', html: '<script type="module" src="/a.js"></script>', scripts: [], styles: [] },
+    {
+      name: 'a page with nothing inline',
+      html: '<script type="module" src="/a.js"></script>',
+      scripts: [],
+      styles: [],
+    },
     { name: 'an inline style', html: '<style>body{margin:0}</style>', scripts: [], styles: [sha('body{margin:0}')] },
     {
       name: 'an inline script beside an external one',
@@ -15,11 +20,20 @@ describe('what the shell page policy allows, read from the page', () => {
       styles: [],
     },
   ])('$name', ({ html, scripts, styles }) => {
-    expect(inlineSources(`<!doctype html><head>${html}</head>`)).toEqual({ inlineScripts: scripts, inlineStyles: styles });
+    expect(inlineSources(`<!doctype html><head>${html}</head>`)).toEqual({
+      inlineScripts: scripts,
+      inlineStyles: styles,
+    });
   });
 
   it('puts each hash and the start origin in its own directive', () => {
-    const header = formatPolicy(shellPagePolicy({ startOrigin: 'https://voice.example.com', inlineScripts: ["'sha256-s'"], inlineStyles: ["'sha256-t'"] }));
+    const header = formatPolicy(
+      shellPagePolicy({
+        startOrigin: 'https://voice.example.com',
+        inlineScripts: ["'sha256-s'"],
+        inlineStyles: ["'sha256-t'"],
+      }),
+    );
     expect(header).toContain("script-src 'self' 'sha256-s';");
     expect(header).toContain("style-src 'self' 'sha256-t';");
     expect(header).toContain('frame-src https://voice.example.com https:;');

@@ -3,9 +3,25 @@ import { describe, expect, it } from 'vitest';
 import { filesMissingFromPage, shellRoutes } from '../../../src/service_worker/shell_routes.ts';
 import { pageLoadsOf, shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
 
-type Chunk = { type: 'chunk'; fileName: string; name: string; isEntry: boolean; code: string; imports: string[]; dynamicImports: string[]; viteMetadata: { importedCss: Set<string> } };
+type Chunk = {
+  type: 'chunk';
+  fileName: string;
+  name: string;
+  isEntry: boolean;
+  code: string;
+  imports: string[];
+  dynamicImports: string[];
+  viteMetadata: { importedCss: Set<string> };
+};
 
-const chunk = (fileName: string, name: string, isEntry: boolean, imports: string[] = [], dynamicImports: string[] = [], css: string[] = []): Chunk => ({
+const chunk = (
+  fileName: string,
+  name: string,
+  isEntry: boolean,
+  imports: string[] = [],
+  dynamicImports: string[] = [],
+  css: string[] = [],
+): Chunk => ({
   type: 'chunk',
   fileName,
   name,
@@ -43,9 +59,21 @@ describe("the shell's own files for the service worker", () => {
 
   it.each([
     ['this build', '<script src="/assets/shell-1.js"></script><link href="/assets/shell-1.css">', []],
-    ['an older build', '<script src="/assets/shell-0.js"></script><link href="/assets/shell-1.css">', ['assets/shell-1.js']],
-    ['a build whose name only starts the same', '<script src="/assets/shell-12.js"></script>', ['assets/shell-1.js', 'assets/shell-1.css']],
-    ['a page that names the file elsewhere than under the root', '<script src="assets/shell-1.js"></script>', ['assets/shell-1.js', 'assets/shell-1.css']],
+    [
+      'an older build',
+      '<script src="/assets/shell-0.js"></script><link href="/assets/shell-1.css">',
+      ['assets/shell-1.js'],
+    ],
+    [
+      'a build whose name only starts the same',
+      '<script src="/assets/shell-12.js"></script>',
+      ['assets/shell-1.js', 'assets/shell-1.css'],
+    ],
+    [
+      'a page that names the file elsewhere than under the root',
+      '<script src="assets/shell-1.js"></script>',
+      ['assets/shell-1.js', 'assets/shell-1.css'],
+    ],
   ])('tell a page of %s by the files it loads', (_case, html, missing) => {
     expect(filesMissingFromPage(html, ['assets/shell-1.js', 'assets/shell-1.css'])).toEqual(missing);
   });
@@ -59,7 +87,11 @@ describe("the shell's own files for the service worker", () => {
     ]);
     expect(shellRoutes(['assets/a.js'])).toEqual(['/assets/a.js']);
     // Under a base path the document is also routed under its folder, and nothing is routed at the root.
-    expect(shellRoutes(['/voice/index.html', '/voice/assets/a.js'])).toEqual(['/voice/', '/voice/index.html', '/voice/assets/a.js']);
+    expect(shellRoutes(['/voice/index.html', '/voice/assets/a.js'])).toEqual([
+      '/voice/',
+      '/voice/index.html',
+      '/voice/assets/a.js',
+    ]);
   });
 
   it('are cached under a name that changes with any file name or content, and not with their order', () => {

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InAppWebViewJsHandler, speakHandlerName, speechUnavailableMessage } from '../../../src/jsHandlers/js_handler.ts';
+import {
+  InAppWebViewJsHandler,
+  speakHandlerName,
+  speechUnavailableMessage,
+} from '../../../src/jsHandlers/js_handler.ts';
 import type { SpeechEngine } from '../../../src/platform/speech/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import { SpeechUnavailableError } from '../../../src/platform/speech/web_speech.ts';
@@ -83,7 +87,10 @@ describe('InAppWebViewJsHandler "speakTTS"', () => {
     if (!speakRequest) throw new Error('the text never reached the engine');
     expect(speakRequest.value).toBe('slow engine');
     const speakAnswer = { settled: false };
-    speakRequest.answer.promise.then(() => (speakAnswer.settled = true), () => {});
+    speakRequest.answer.promise.then(
+      () => (speakAnswer.settled = true),
+      () => {},
+    );
     // Given every chance to settle, the engine's answer is still out: the call above returned without it.
     await flush();
     expect(speakAnswer.settled).toBe(false);
@@ -104,7 +111,13 @@ describe('InAppWebViewJsHandler "speakTTS"', () => {
     /** A voice on an engine whose `speak` does what `speak` says; set-up answers at once. */
     function voiceOn(speak: SpeechEngine['speak']): OstrelVoiceTTSHandler {
       const answered = async () => true;
-      const failing: SpeechEngine = { setVolume: answered, setSpeechRate: answered, setPitch: answered, setLanguage: answered, speak };
+      const failing: SpeechEngine = {
+        setVolume: answered,
+        setSpeechRate: answered,
+        setPitch: answered,
+        setLanguage: answered,
+        speak,
+      };
       platform.speech.instance = { createEngine: () => failing };
       return new OstrelVoiceTTSHandler();
     }
@@ -157,15 +170,15 @@ describe('InAppWebViewJsHandler "speakTTS"', () => {
       const onUnhandled = (reason: unknown) => unhandled.push(reason);
       process.on('unhandledRejection', onUnhandled);
       try {
-        expect(later.call('speakTTS', ['A long sentence that goes on well past the forty characters shown'])).toBeUndefined();
+        expect(
+          later.call('speakTTS', ['A long sentence that goes on well past the forty characters shown']),
+        ).toBeUndefined();
         await flush();
         await new Promise((resolve) => setTimeout(resolve, 0));
       } finally {
         process.off('unhandledRejection', onUnhandled);
       }
-      expect(reports).toEqual([
-        'Speaking "A long sentence that goes on…" for the page failed: synthesis-failed',
-      ]);
+      expect(reports).toEqual(['Speaking "A long sentence that goes on…" for the page failed: synthesis-failed']);
       expect(unhandled).toEqual([]);
     });
   });

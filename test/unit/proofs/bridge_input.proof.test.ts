@@ -55,12 +55,19 @@ const nonText = fc.jsonValue().filter((value) => typeof value !== 'string') as f
 const restArgs = fc.array(fc.jsonValue() as fc.Arbitrary<JsonValue>, { maxLength: 3 });
 const anyArgs = fc.array(fc.jsonValue() as fc.Arbitrary<JsonValue>, { maxLength: 4 });
 
-const reachedWith = (speaks: string | null, reply: 'result' | 'error'): CallOutcome => ({ reaches: true, speaks, reply });
+const reachedWith = (speaks: string | null, reply: 'result' | 'error'): CallOutcome => ({
+  reaches: true,
+  speaks,
+  reply,
+});
 const refused: CallOutcome = { reaches: false, speaks: null, reply: 'error' };
 
 /** Argument texts that are not the JSON text of an array: no handler is reached, whatever the name. */
 const notAnArrayArb = fc.oneof(
-  fc.jsonValue().filter((value) => !Array.isArray(value)).map((value) => JSON.stringify(value)),
+  fc
+    .jsonValue()
+    .filter((value) => !Array.isArray(value))
+    .map((value) => JSON.stringify(value)),
   fc.string().filter((text) => !text.trimStart().startsWith('[')),
   fc.constantFrom('', '[', '["unterminated', '["a",]', 'undefined', 'NaN', '[NaN]', "['single']"),
 );
@@ -87,35 +94,59 @@ const callArb: fc.Arbitrary<{ name: string; args: string; outcome: CallOutcome }
   // speakTTS without a text first: reached, nothing spoken, an error.
   {
     weight: 2,
-    arbitrary: fc.oneof(fc.constant([] as JsonValue[]), fc.tuple(nonText, restArgs).map(([first, rest]) => [first, ...rest])).map((args) => ({
-      name: 'speakTTS',
-      args: json(args),
-      outcome: reachedWith(null, 'error'),
-    })),
+    arbitrary: fc
+      .oneof(
+        fc.constant([] as JsonValue[]),
+        fc.tuple(nonText, restArgs).map(([first, rest]) => [first, ...rest]),
+      )
+      .map((args) => ({
+        name: 'speakTTS',
+        args: json(args),
+        outcome: reachedWith(null, 'error'),
+      })),
   },
   // echo answers its arguments back.
-  { weight: 2, arbitrary: anyArgs.map((args) => ({ name: 'echo', args: json(args), outcome: reachedWith(null, 'result') })) },
+  {
+    weight: 2,
+    arbitrary: anyArgs.map((args) => ({ name: 'echo', args: json(args), outcome: reachedWith(null, 'result') })),
+  },
   // Deep nesting: read whole; echoed back while JSON can still write it, an error beyond that.
   {
     weight: 1,
-    arbitrary: fc.constantFrom(10, 1_000, 100_000).chain((depth) =>
-      fc.constantFrom(nestedArrays(depth), nestedObjects(depth)).chain((args) =>
-        fc.constantFrom(
-          { name: 'echo', args, outcome: reachedWith(null, depth === 100_000 ? 'error' : 'result') },
-          { name: 'speakTTS', args, outcome: reachedWith(null, 'error') },
-        ),
+    arbitrary: fc
+      .constantFrom(10, 1_000, 100_000)
+      .chain((depth) =>
+        fc
+          .constantFrom(nestedArrays(depth), nestedObjects(depth))
+          .chain((args) =>
+            fc.constantFrom(
+              { name: 'echo', args, outcome: reachedWith(null, depth === 100_000 ? 'error' : 'result') },
+              { name: 'speakTTS', args, outcome: reachedWith(null, 'error') },
+            ),
+          ),
       ),
-    ),
   },
   // A handler that throws something hostile still gives one error answer.
-  { weight: 1, arbitrary: anyArgs.map((args) => ({ name: 'fails', args: json(args), outcome: reachedWith(null, 'error') })) },
+  {
+    weight: 1,
+    arbitrary: anyArgs.map((args) => ({ name: 'fails', args: json(args), outcome: reachedWith(null, 'error') })),
+  },
   // Names nobody registered, look-alikes included.
   {
     weight: 2,
     arbitrary: fc
       .tuple(
         fc.oneof(
-          fc.constantFrom('speakTts', 'SPEAKTTS', ' speakTTS', '', '__proto__', 'constructor', 'toString', 'hasOwnProperty'),
+          fc.constantFrom(
+            'speakTts',
+            'SPEAKTTS',
+            ' speakTTS',
+            '',
+            '__proto__',
+            'constructor',
+            'toString',
+            'hasOwnProperty',
+          ),
           fc.string().filter((name) => !registered.has(name)),
         ),
         anyArgs,
@@ -133,12 +164,10 @@ const callArb: fc.Arbitrary<{ name: string; args: string; outcome: CallOutcome }
 
 const callIdArb = fc.oneof(fc.nat(), fc.constantFrom(0, Number.MAX_SAFE_INTEGER));
 
-const wellFormedCallArb = fc
-  .tuple(callIdArb, callArb)
-  .map(([id, { name, args, outcome }]) => ({
-    data: { ostrel: 1, kind: 'call', id, name, args },
-    intent: { kind: 'call', outcome } satisfies Intent,
-  }));
+const wellFormedCallArb = fc.tuple(callIdArb, callArb).map(([id, { name, args, outcome }]) => ({
+  data: { ostrel: 1, kind: 'call', id, name, args },
+  intent: { kind: 'call', outcome } satisfies Intent,
+}));
 
 const absent = Symbol('absent');
 function absentMarker(): typeof absent {
@@ -148,52 +177,88 @@ function absentMarker(): typeof absent {
 /** Each entry breaks a call for sure: a required field gone, or given a value of the wrong kind. */
 const callBreakers: fc.Arbitrary<[string, unknown]>[] = [
   fc.tuple(fc.constant('ostrel'), fc.constantFrom<unknown>(absentMarker(), '1', 2, 0, true, null, [1], 1.5)),
-  fc.tuple(fc.constant('kind'), fc.constantFrom<unknown>(absentMarker(), 'Call', 'CALL', ' call', 'calls', '', null, 1)),
-  fc.tuple(fc.constant('id'), fc.constantFrom<unknown>(absentMarker(), -1, 1.5, Number.NaN, Infinity, 2 ** 53, '3', null, [1], {})),
+  fc.tuple(
+    fc.constant('kind'),
+    fc.constantFrom<unknown>(absentMarker(), 'Call', 'CALL', ' call', 'calls', '', null, 1),
+  ),
+  fc.tuple(
+    fc.constant('id'),
+    fc.constantFrom<unknown>(absentMarker(), -1, 1.5, Number.NaN, Infinity, 2 ** 53, '3', null, [1], {}),
+  ),
   fc.tuple(fc.constant('name'), fc.constantFrom<unknown>(absentMarker(), null, 1, ['speakTTS'], {}, true)),
   fc.tuple(fc.constant('args'), fc.constantFrom<unknown>(absentMarker(), null, 1, ['text'], { 0: 'text' }, true)),
 ];
 
-const brokenCallArb = fc
-  .tuple(wellFormedCallArb, fc.oneof(...callBreakers))
-  .map(([{ data }, [field, value]]) => {
-    const { [field]: _dropped, ...withoutField }: Record<string, unknown> = data;
-    const broken = value === absent ? withoutField : { ...data, [field]: value };
-    return { data: broken, intent: { kind: 'junk' } satisfies Intent };
-  });
+const brokenCallArb = fc.tuple(wellFormedCallArb, fc.oneof(...callBreakers)).map(([{ data }, [field, value]]) => {
+  const { [field]: _dropped, ...withoutField }: Record<string, unknown> = data;
+  const broken = value === absent ? withoutField : { ...data, [field]: value };
+  return { data: broken, intent: { kind: 'junk' } satisfies Intent };
+});
 
-const wellFormedEventArb = fc.oneof(
-  fc
-    .tuple(fc.constantFrom('ready', 'leaving'), fc.webUrl({ validSchemes: ['https'], withQueryParameters: true, withFragments: true }))
-    .map(([kind, href]) => ({ data: { ostrel: 1, kind, href }, event: `${kind} ${href}` })),
-  fc.double({ noNaN: true, noDefaultInfinity: true }).map((distance) => ({
-    data: { ostrel: 1, kind: 'pull', distance },
-    event: `pull ${distance}`,
-  })),
-  fc.constant({ data: { ostrel: 1, kind: 'pullEnd' }, event: 'pullEnd' }),
-  fc.constant({ data: { ostrel: 1, kind: 'reloading' }, event: 'reloading' }),
-).map(({ data, event }) => ({ data, intent: { kind: 'event', event } satisfies Intent }));
+const wellFormedEventArb = fc
+  .oneof(
+    fc
+      .tuple(
+        fc.constantFrom('ready', 'leaving'),
+        fc.webUrl({ validSchemes: ['https'], withQueryParameters: true, withFragments: true }),
+      )
+      .map(([kind, href]) => ({ data: { ostrel: 1, kind, href }, event: `${kind} ${href}` })),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((distance) => ({
+      data: { ostrel: 1, kind: 'pull', distance },
+      event: `pull ${distance}`,
+    })),
+    fc.constant({ data: { ostrel: 1, kind: 'pullEnd' }, event: 'pullEnd' }),
+    fc.constant({ data: { ostrel: 1, kind: 'reloading' }, event: 'reloading' }),
+  )
+  .map(({ data, event }) => ({ data, intent: { kind: 'event', event } satisfies Intent }));
 
 const brokenEventArb = fc
   .oneof(
-    fc.record({ ostrel: fc.constant(1), kind: fc.constant('ready'), href: fc.anything().filter((v) => typeof v !== 'string') }),
+    fc.record({
+      ostrel: fc.constant(1),
+      kind: fc.constant('ready'),
+      href: fc.anything().filter((v) => typeof v !== 'string'),
+    }),
     // Addresses the frame must never be sent to, however the page reports them.
     fc.record({
       ostrel: fc.constant(1),
       kind: fc.constantFrom('ready', 'leaving'),
       href: fc.oneof(
         fc.webUrl({ validSchemes: ['http', 'ftp', 'file'] }),
-        fc.constantFrom('javascript:alert(1)', 'data:text/html,<p>x', 'blob:https://voice.example.com/1', 'about:blank', '/relative', ''),
+        fc.constantFrom(
+          'javascript:alert(1)',
+          'data:text/html,<p>x',
+          'blob:https://voice.example.com/1',
+          'about:blank',
+          '/relative',
+          '',
+        ),
       ),
     }),
-    fc.record({ ostrel: fc.constant(1), kind: fc.constant('pull'), distance: fc.constantFrom<unknown>(Number.NaN, Infinity, '12', null) }),
+    fc.record({
+      ostrel: fc.constant(1),
+      kind: fc.constant('pull'),
+      distance: fc.constantFrom<unknown>(Number.NaN, Infinity, '12', null),
+    }),
     // The shell's own messages coming back, and kinds nobody speaks.
-    fc.record({ ostrel: fc.constant(1), kind: fc.constantFrom('result', 'error', 'reload', 'unknown', ''), id: callIdArb }),
+    fc.record({
+      ostrel: fc.constant(1),
+      kind: fc.constantFrom('result', 'error', 'reload', 'unknown', ''),
+      id: callIdArb,
+    }),
   )
   .map((data) => ({ data, intent: { kind: 'junk' } satisfies Intent }));
 
 const anythingArb = fc
-  .anything({ withMap: true, withSet: true, withDate: true, withTypedArray: true, withBigInt: true, withNullPrototype: true, withSparseArray: true })
+  .anything({
+    withMap: true,
+    withSet: true,
+    withDate: true,
+    withTypedArray: true,
+    withBigInt: true,
+    withNullPrototype: true,
+    withSparseArray: true,
+  })
   .filter((value) => !(typeof value === 'object' && value !== null && (value as { ostrel?: unknown }).ostrel === 1))
   .map((data) => ({ data, intent: { kind: 'junk' } satisfies Intent }));
 
@@ -255,7 +320,12 @@ class ShellUnderTest {
       pullEnd: () => this.events.push('pullEnd'),
       reloading: () => this.events.push('reloading'),
     });
-    const controller = new FrameWebViewController(this.channel, { load: () => {} }, `${startOrigin}/app/index.html`, new ManualTimers());
+    const controller = new FrameWebViewController(
+      this.channel,
+      { load: () => {} },
+      `${startOrigin}/app/index.html`,
+      new ManualTimers(),
+    );
     const recordingController = {
       reload: () => controller.reload(),
       addBridgeHandler: (handler: { handlerName: string; callback: (args: JsonValue[]) => unknown }) =>
@@ -354,7 +424,8 @@ async function runMessages(messages: readonly Incoming[]): Promise<void> {
   for (const other of Object.values(others)) expect(other.received).toEqual([]);
   expect(startFrame.received.every((r) => r.targetOrigin === startOrigin)).toBe(true);
   const replies = startFrame.received.map(({ message }) => {
-    if (message.kind !== 'result' && message.kind !== 'error') throw new Error(`the shell sent a ${message.kind} nobody asked for`);
+    if (message.kind !== 'result' && message.kind !== 'error')
+      throw new Error(`the shell sent a ${message.kind} nobody asked for`);
     return { id: message.id, kind: message.kind };
   });
   expect(replies.sort(byIdThenKind)).toEqual(expected.replies.sort(byIdThenKind));
@@ -383,7 +454,12 @@ describe('bad input on the bridge', () => {
   it('gives an error answer, not silence, for an unknown name and for arguments that are not a JSON array', async () => {
     const shell = new ShellUnderTest();
     const call = (id: number, name: string, args: string) =>
-      shell.deliver({ source: 'startFrame', origin: startOrigin, data: { ostrel: 1, kind: 'call', id, name, args }, intent: { kind: 'junk' } });
+      shell.deliver({
+        source: 'startFrame',
+        origin: startOrigin,
+        data: { ostrel: 1, kind: 'call', id, name, args },
+        intent: { kind: 'junk' },
+      });
     call(1, 'unknownHandler', '["x"]');
     call(2, 'speakTTS', '{"0":"x"}');
     call(3, 'speakTTS', '[1]');

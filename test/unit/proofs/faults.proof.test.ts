@@ -134,7 +134,13 @@ const setUpSteps = ['volume 1', 'rate 0.55', 'pitch 1', 'language en-US'];
 
 describe('a speech engine that fails', () => {
   // How the page and the shell hear of a fault: at once to the page, later in the console, or as a dropped set-up.
-  const cases: { fault: EngineFault; setUpSent: string[]; failures: number; pageAnswer: 'none' | 'error'; consoleLines: number }[] = [
+  const cases: {
+    fault: EngineFault;
+    setUpSent: string[];
+    failures: number;
+    pageAnswer: 'none' | 'error';
+    consoleLines: number;
+  }[] = [
     ...(['throws', 'rejects'] as const).flatMap((mode) =>
       (['volume', 'rate', 'pitch', 'language'] as const).map((operation, index) => ({
         fault: { operation, mode },
@@ -144,50 +150,59 @@ describe('a speech engine that fails', () => {
         consoleLines: 0,
       })),
     ),
-    { fault: { operation: 'speak', mode: 'throws' }, setUpSent: setUpSteps, failures: 0, pageAnswer: 'error', consoleLines: 0 },
-    { fault: { operation: 'speak', mode: 'rejects' }, setUpSent: setUpSteps, failures: 0, pageAnswer: 'none', consoleLines: 3 },
+    {
+      fault: { operation: 'speak', mode: 'throws' },
+      setUpSent: setUpSteps,
+      failures: 0,
+      pageAnswer: 'error',
+      consoleLines: 0,
+    },
+    {
+      fault: { operation: 'speak', mode: 'rejects' },
+      setUpSent: setUpSteps,
+      failures: 0,
+      pageAnswer: 'none',
+      consoleLines: 3,
+    },
     { fault: 'never answers', setUpSent: setUpSteps.slice(0, 1), failures: 0, pageAnswer: 'none', consoleLines: 0 },
   ];
 
-  it.each(cases)('$fault: the shell opens, every page call answers at once and reaches the engine', async ({
-    fault,
-    setUpSent,
-    failures,
-    pageAnswer,
-    consoleLines,
-  }) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      const engine = new FaultyEngine(fault);
-      platform.speech.instance = { createEngine: () => engine };
-      const state = startShell();
-      fakes.permissions.lastRequest().resolve('granted');
-      await settleAll();
-      const speakTTS = openWebView(state);
+  it.each(cases)(
+    '$fault: the shell opens, every page call answers at once and reaches the engine',
+    async ({ fault, setUpSent, failures, pageAnswer, consoleLines }) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const engine = new FaultyEngine(fault);
+        platform.speech.instance = { createEngine: () => engine };
+        const state = startShell();
+        fakes.permissions.lastRequest().resolve('granted');
+        await settleAll();
+        const speakTTS = openWebView(state);
 
-      const texts = ['first', 'second', 'third'];
-      for (const text of texts) {
-        // A fault other than "not available" reaches the page as what it is.
-        if (pageAnswer === 'error') expect(() => speakTTS(text)).toThrow('speak failed');
-        else expect(speakTTS(text)).toBeUndefined();
+        const texts = ['first', 'second', 'third'];
+        for (const text of texts) {
+          // A fault other than "not available" reaches the page as what it is.
+          if (pageAnswer === 'error') expect(() => speakTTS(text)).toThrow('speak failed');
+          else expect(speakTTS(text)).toBeUndefined();
+        }
+        await settleAll();
+
+        const spoken = texts.map((text) => `speak ${text}`);
+        expect(engine.sent.filter((line) => !line.startsWith('speak'))).toEqual(setUpSent);
+        expect(engine.sent.filter((line) => line.startsWith('speak'))).toEqual(spoken);
+        // Each failure is told once and in one place; none is left unhandled, none touches the gate.
+        expect(unhandled).toEqual([]);
+        expect(reported).toHaveLength(failures);
+        for (const failure of reported) expect(failure.operation).toMatch(/^Setting up the speech engine/);
+        expect(warn.mock.calls.map(([line]) => String(line))).toEqual(
+          texts.slice(0, consoleLines).map((text) => `Speaking "${text}" for the page failed: speak failed`),
+        );
+        expect([state.gateState, rebuilds]).toEqual(['granted', 1]);
+      } finally {
+        warn.mockRestore();
       }
-      await settleAll();
-
-      const spoken = texts.map((text) => `speak ${text}`);
-      expect(engine.sent.filter((line) => !line.startsWith('speak'))).toEqual(setUpSent);
-      expect(engine.sent.filter((line) => line.startsWith('speak'))).toEqual(spoken);
-      // Each failure is told once and in one place; none is left unhandled, none touches the gate.
-      expect(unhandled).toEqual([]);
-      expect(reported).toHaveLength(failures);
-      for (const failure of reported) expect(failure.operation).toMatch(/^Setting up the speech engine/);
-      expect(warn.mock.calls.map(([line]) => String(line))).toEqual(
-        texts.slice(0, consoleLines).map((text) => `Speaking "${text}" for the page failed: speak failed`),
-      );
-      expect([state.gateState, rebuilds]).toEqual(['granted', 1]);
-    } finally {
-      warn.mockRestore();
-    }
-  });
+    },
+  );
 });
 
 describe('a permission service that fails', () => {

@@ -74,14 +74,21 @@ const rechecks: readonly (readonly [Answer | 'no answer yet', AppLifecycleState,
 ];
 
 describe('the microphone gate', () => {
-  it.each(firstAnswers)('on a first answer %s shows %s, stores %s and rebuilds %i times', async (answer, view, stored, rebuilds) => {
-    const gate = openGate();
-    expect(gate.state.gateState).toBe('waiting');
-    settle(fakes.permissions.lastRequest(), answer);
-    await settleAll();
-    expect([gate.state.gateState, gate.state.lastPermissionStatus, gate.counts.rebuilds]).toEqual([view, stored, rebuilds]);
-    expect(reported).toHaveLength(answer === 'failure' ? 1 : 0);
-  });
+  it.each(firstAnswers)(
+    'on a first answer %s shows %s, stores %s and rebuilds %i times',
+    async (answer, view, stored, rebuilds) => {
+      const gate = openGate();
+      expect(gate.state.gateState).toBe('waiting');
+      settle(fakes.permissions.lastRequest(), answer);
+      await settleAll();
+      expect([gate.state.gateState, gate.state.lastPermissionStatus, gate.counts.rebuilds]).toEqual([
+        view,
+        stored,
+        rebuilds,
+      ]);
+      expect(reported).toHaveLength(answer === 'failure' ? 1 : 0);
+    },
+  );
 
   it.each(rechecks)('with %s stored, on %s finding %s: %s', async (stored, lifecycle, found, outcome) => {
     const gate = openGate();

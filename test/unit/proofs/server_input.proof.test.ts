@@ -52,16 +52,60 @@ function expectNothingOutsideServed(response: RawResponse): void {
 
 // Pieces of targets that lead out of a folder when decoded, normalised or read on another system.
 const trickSegments = [
-  '..', '.', '...', '....', '.%2e', '%2e.', '%2e%2e', '%2E%2E', '%252e%252e', '%c0%ae%c0%ae', '%uff0e%uff0e',
-  '..%2f', '..%5c', '..\\', '..;', '%00', '~', '',
+  '..',
+  '.',
+  '...',
+  '....',
+  '.%2e',
+  '%2e.',
+  '%2e%2e',
+  '%2E%2E',
+  '%252e%252e',
+  '%c0%ae%c0%ae',
+  '%uff0e%uff0e',
+  '..%2f',
+  '..%5c',
+  '..\\',
+  '..;',
+  '%00',
+  '~',
+  '',
 ];
 // Names that exist on one side of the build's edge or the other, and symlinks that cross it.
 const nameSegments = [
-  'up', 'escape.txt', 'secret.txt', 'package.json', 'passwd', 'etc', 'dist', 'dist-old', 'demo', 'app', 'assets', 'index.html',
-  'other-origin.html', 'shell-1a2b.js', 'manifest.webmanifest',
+  'up',
+  'escape.txt',
+  'secret.txt',
+  'package.json',
+  'passwd',
+  'etc',
+  'dist',
+  'dist-old',
+  'demo',
+  'app',
+  'assets',
+  'index.html',
+  'other-origin.html',
+  'shell-1a2b.js',
+  'manifest.webmanifest',
 ];
 const separators = ['/', '/', '/', '/', '/', '/', '//', '\\', '%2f', '%2F', '%5c', '%252f', '/./'];
-const prefixes = ['/', '/', '/', '/app/', '/app/', '/app/', '/app', '//', '/app//', '\\', '/%2e%2e/', 'https://localhost/', '*', ''];
+const prefixes = [
+  '/',
+  '/',
+  '/',
+  '/app/',
+  '/app/',
+  '/app/',
+  '/app',
+  '//',
+  '/app//',
+  '\\',
+  '/%2e%2e/',
+  'https://localhost/',
+  '*',
+  '',
+];
 
 type Encoding = 'plain' | 'percent' | 'double' | 'mixedCase';
 
@@ -158,17 +202,34 @@ describe('the static server under generated requests', () => {
 
   it('answers any method but GET and HEAD without content, and keeps serving', async () => {
     const methodArb = fc.oneof(
-      fc.constantFrom('POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'TRACE', 'CONNECT', 'PROPFIND', 'MKCOL', 'PURGE', 'get', 'Head'),
+      fc.constantFrom(
+        'POST',
+        'PUT',
+        'DELETE',
+        'PATCH',
+        'OPTIONS',
+        'TRACE',
+        'CONNECT',
+        'PROPFIND',
+        'MKCOL',
+        'PURGE',
+        'get',
+        'Head',
+      ),
       fc.stringMatching(/^[A-Za-z-]{1,12}$/).filter((method) => method !== 'GET' && method !== 'HEAD'),
     );
     await fc.assert(
-      fc.asyncProperty(methodArb, fc.oneof(fc.constantFrom('/', '/app/index.html', '/index.html'), targetArb), async (method, target) => {
-        const response = await rawExchange(server.port, requestHead(method, target, ['Content-Length: 0']));
-        expectNothingOutsideServed(response);
-        expect(response.status === 0 || response.status >= 400).toBe(true);
-        for (const content of servedContents) expect(response.body).not.toContain(content);
-        await expectStillServing();
-      }),
+      fc.asyncProperty(
+        methodArb,
+        fc.oneof(fc.constantFrom('/', '/app/index.html', '/index.html'), targetArb),
+        async (method, target) => {
+          const response = await rawExchange(server.port, requestHead(method, target, ['Content-Length: 0']));
+          expectNothingOutsideServed(response);
+          expect(response.status === 0 || response.status >= 400).toBe(true);
+          for (const content of servedContents) expect(response.body).not.toContain(content);
+          await expectStillServing();
+        },
+      ),
       { seed: 0x3e_7a_0d, numRuns: 150 },
     );
   }, 120_000);
@@ -177,12 +238,17 @@ describe('the static server under generated requests', () => {
     const position = fc.oneof(fc.nat({ max: 40 }), fc.bigInt({ min: 0n, max: 10n ** 30n }), fc.constant(''));
     const rangeArb = fc.oneof(
       fc.tuple(position, position).map(([start, end]) => `bytes=${start}-${end}`),
-      fc.array(fc.tuple(position, position), { minLength: 2, maxLength: 4 }).map((parts) => `bytes=${parts.map((p) => p.join('-')).join(',')}`),
+      fc
+        .array(fc.tuple(position, position), { minLength: 2, maxLength: 4 })
+        .map((parts) => `bytes=${parts.map((p) => p.join('-')).join(',')}`),
       fc.stringMatching(/^[a-z]{0,6}=?[-0-9,a-z ]{0,12}$/),
     );
     await fc.assert(
       fc.asyncProperty(rangeArb, async (range) => {
-        const response = await rawExchange(server.port, requestHead('GET', '/assets/shell-1a2b.js', [`Range: ${range}`]));
+        const response = await rawExchange(
+          server.port,
+          requestHead('GET', '/assets/shell-1a2b.js', [`Range: ${range}`]),
+        );
         expect([response.status, response.body]).toEqual([200, servedFiles['dist/assets/shell-1a2b.js']]);
       }),
       { seed: 0x2a_46_e5, numRuns: 150 },
@@ -193,18 +259,24 @@ describe('the static server under generated requests', () => {
   it('refuses oversized or countless headers without serving, and keeps serving', async () => {
     const headersArb = fc.oneof(
       fc.integer({ min: 16 * 1024, max: 1024 * 1024 }).map((size) => [`X-Big: ${'a'.repeat(size)}`]),
-      fc.integer({ min: 100, max: 4_000 }).map((count) => Array.from({ length: count }, (_, i) => `X-H${i}: ${'b'.repeat(10)}`)),
+      fc
+        .integer({ min: 100, max: 4_000 })
+        .map((count) => Array.from({ length: count }, (_, i) => `X-H${i}: ${'b'.repeat(10)}`)),
       fc.integer({ min: 8 * 1024, max: 64 * 1024 }).map((size) => [`Cookie: ${'c=1; '.repeat(size / 5)}`]),
     );
     await fc.assert(
-      fc.asyncProperty(headersArb, fc.constantFrom('/', '/app/index.html', '/../secret.txt'), async (headers, target) => {
-        const response = await rawExchange(server.port, requestHead('GET', target, headers));
-        expectNothingOutsideServed(response);
-        const size = headers.reduce((total, line) => total + line.length + 2, 0);
-        // Past Node's header limit the request must be refused outright, not half-read.
-        if (size > 16 * 1024) expect([0, 400, 431]).toContain(response.status);
-        await expectStillServing();
-      }),
+      fc.asyncProperty(
+        headersArb,
+        fc.constantFrom('/', '/app/index.html', '/../secret.txt'),
+        async (headers, target) => {
+          const response = await rawExchange(server.port, requestHead('GET', target, headers));
+          expectNothingOutsideServed(response);
+          const size = headers.reduce((total, line) => total + line.length + 2, 0);
+          // Past Node's header limit the request must be refused outright, not half-read.
+          if (size > 16 * 1024) expect([0, 400, 431]).toContain(response.status);
+          await expectStillServing();
+        },
+      ),
       { seed: 0x43_ad_e2, numRuns: 40 },
     );
   }, 120_000);

@@ -4,7 +4,9 @@ import { deployHeaders } from '../../../build/deploy_headers.ts';
 
 /** `files` maps paths under `dist/` (as the fixtures name them, "dist/…") to their text. */
 export function withDeployHeaders(files: Record<string, string>, base = '/'): Record<string, string> {
-  const served = Object.keys(files).filter((path) => path.startsWith('dist/') && !path.startsWith('dist/demo/')).map((path) => path.slice('dist/'.length));
+  const served = Object.keys(files)
+    .filter((path) => path.startsWith('dist/') && !path.startsWith('dist/demo/'))
+    .map((path) => path.slice('dist/'.length));
   const deploy = deployHeaders({
     base,
     startHost: '',

@@ -60,7 +60,11 @@ export async function writeTree(top: string, files: Record<string, string>): Pro
 /** One GET over HTTP/2, as a browser would send it. */
 export async function http2Get(port: number, path: string, headers: Record<string, string> = {}): Promise<RawResponse> {
   const { connect } = await import('node:http2');
-  const session = connect(`https://localhost:${port}`, { host: '127.0.0.1', servername: 'localhost', rejectUnauthorized: false });
+  const session = connect(`https://localhost:${port}`, {
+    host: '127.0.0.1',
+    servername: 'localhost',
+    rejectUnauthorized: false,
+  });
   try {
     return await new Promise<RawResponse>((resolve, reject) => {
       session.once('error', reject);
@@ -70,7 +74,8 @@ export async function http2Get(port: number, path: string, headers: Record<strin
       const responseHeaders = new Map<string, string>();
       stream.once('response', (head) => {
         status = Number(head[':status']);
-        for (const [name, value] of Object.entries(head)) if (!name.startsWith(':')) responseHeaders.set(name, String(value));
+        for (const [name, value] of Object.entries(head))
+          if (!name.startsWith(':')) responseHeaders.set(name, String(value));
       });
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.once('error', reject);

@@ -16,7 +16,11 @@ const inlineStyle = 'html,body{margin:0}';
 
 const largeFileBytes = 48 * 1024 * 1024;
 
-function request(port: number, target: string, options: { method?: string; headers?: string[] } = {}): Promise<RawResponse> {
+function request(
+  port: number,
+  target: string,
+  options: { method?: string; headers?: string[] } = {},
+): Promise<RawResponse> {
   return rawExchange(port, requestHead(options.method ?? 'GET', target, options.headers));
 }
 
@@ -99,7 +103,8 @@ describe('path safety', () => {
   ];
 
   it.each(escapes)('%s is refused', async (_name, target) => {
-    const response = typeof target === 'string' ? await request(server.port, target) : await rawExchange(server.port, target);
+    const response =
+      typeof target === 'string' ? await request(server.port, target) : await rawExchange(server.port, target);
     expect([400, 404]).toContain(response.status);
     expect(response.body).not.toContain(secret);
     expect(response.body).not.toContain('<title>');
@@ -198,7 +203,9 @@ describe('range requests', () => {
       rawExchange(server.port, requestHead('GET', '/assets/long.js', [`Range: ${range}`]), { tolerateReset: true }),
     'HTTP/2': (range: string) => http2Get(server.port, '/assets/long.js', { range }),
   };
-  const cases = ranges.flatMap((range) => (['HTTP/1.1', 'HTTP/2'] as const).map((protocol) => [range, protocol] as const));
+  const cases = ranges.flatMap((range) =>
+    (['HTTP/1.1', 'HTTP/2'] as const).map((protocol) => [range, protocol] as const),
+  );
 
   it.each(cases)('answers Range: %s over %s with the whole file', async (range, protocol) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -237,7 +244,12 @@ describe('robustness', () => {
 
 /** A policy header as directive → sources. */
 function policyOf(header: string | undefined): Map<string, string[]> {
-  return new Map((header ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name = '', ...sources]) => [name, sources]));
+  return new Map(
+    (header ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
 }
 
 describe('framing headers', () => {
@@ -255,17 +267,20 @@ describe('framing headers', () => {
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  it('are the build\'s own, from its dist/deploy/headers.json', async () => {
+  it("are the build's own, from its dist/deploy/headers.json", async () => {
     const response = await request(server.port, '/index.html');
     expect(response.headers.get('cross-origin-opener-policy')).toBe('same-origin');
   });
 
-  it.each(['/app/', '/app/index.html', '/app/other-origin.html'])('let only this server\'s shell origins frame the start page %s, and tell the page so', async (target) => {
-    const origins = `https://localhost:${server.port} https://127.0.0.1:${server.port}`;
-    const response = await request(server.port, target);
-    expect(response.headers.get('content-security-policy')).toBe(`frame-ancestors 'self' ${origins}`);
-    expect(response.body).toContain(`<meta name="ostrel-shell-origins" content="${origins}">`);
-  });
+  it.each(['/app/', '/app/index.html', '/app/other-origin.html'])(
+    "let only this server's shell origins frame the start page %s, and tell the page so",
+    async (target) => {
+      const origins = `https://localhost:${server.port} https://127.0.0.1:${server.port}`;
+      const response = await request(server.port, target);
+      expect(response.headers.get('content-security-policy')).toBe(`frame-ancestors 'self' ${origins}`);
+      expect(response.body).toContain(`<meta name="ostrel-shell-origins" content="${origins}">`);
+    },
+  );
 
   it('let a shell of another server frame the start page once it is trusted, and nothing but exact https origins', async () => {
     const other = await startShellServer({ root: join(fixture, 'dist'), port: 0 });
@@ -275,16 +290,20 @@ describe('framing headers', () => {
       expect(response.headers.get('content-security-policy')).toBe(
         `frame-ancestors 'self' https://localhost:${other.port} https://127.0.0.1:${other.port} https://localhost:9`,
       );
-      for (const bad of ['https://localhost:*', 'http://localhost:9', 'https://localhost:9/app/']) expect(() => other.trustShell(bad)).toThrow(/exactly/);
+      for (const bad of ['https://localhost:*', 'http://localhost:9', 'https://localhost:9/app/'])
+        expect(() => other.trustShell(bad)).toThrow(/exactly/);
     } finally {
       await other.close();
     }
   });
 
-  it.each(['/assets/shell-abc123.js.map', '/deploy/headers.json', '/_headers'])('serve nothing of %s, which is not for the browser', async (target) => {
-    const response = await request(server.port, target);
-    expect(response.status).toBe(404);
-  });
+  it.each(['/assets/shell-abc123.js.map', '/deploy/headers.json', '/_headers'])(
+    'serve nothing of %s, which is not for the browser',
+    async (target) => {
+      const response = await request(server.port, target);
+      expect(response.status).toBe(404);
+    },
+  );
 
   it('put no page policy on what is not a page', async () => {
     const response = await request(server.port, '/assets/shell-abc123.js');
@@ -296,20 +315,36 @@ describe('framing headers', () => {
 describe('a build for a base path', () => {
   it('is served under that path alone, with the start page still at /app/', async () => {
     const top = await mkdtemp(join(tmpdir(), 'ostrel-server-base-'));
-    await writeTree(top, withDeployHeaders({ 'dist/index.html': '<title>shell page</title>', 'dist/assets/a.js': 'code', 'dist/demo/index.html': '<title>demo</title>' }, '/voice/'));
+    await writeTree(
+      top,
+      withDeployHeaders(
+        {
+          'dist/index.html': '<title>shell page</title>',
+          'dist/assets/a.js': 'code',
+          'dist/demo/index.html': '<title>demo</title>',
+        },
+        '/voice/',
+      ),
+    );
     const based = await startShellServer({ root: join(top, 'dist'), port: 0 });
     try {
       const statusOf = async (target: string) => (await request(based.port, target)).status;
-      expect(await Promise.all(['/voice/', '/voice/index.html', '/voice/assets/a.js', '/app/'].map(statusOf))).toEqual([200, 200, 200, 200]);
-      expect(await Promise.all(['/', '/index.html', '/assets/a.js', '/voice/app/', '/voice/demo/index.html'].map(statusOf))).toEqual([404, 404, 404, 404, 404]);
-      expect((await request(based.port, '/voice/assets/a.js')).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(await Promise.all(['/voice/', '/voice/index.html', '/voice/assets/a.js', '/app/'].map(statusOf))).toEqual([
+        200, 200, 200, 200,
+      ]);
+      expect(
+        await Promise.all(['/', '/index.html', '/assets/a.js', '/voice/app/', '/voice/demo/index.html'].map(statusOf)),
+      ).toEqual([404, 404, 404, 404, 404]);
+      expect((await request(based.port, '/voice/assets/a.js')).headers.get('cache-control')).toBe(
+        'public, max-age=31536000, immutable',
+      );
     } finally {
       await based.close();
       await rm(top, { recursive: true, force: true });
     }
   });
 
-  it('serves nothing without the build\'s headers, and says in its log to build', async () => {
+  it("serves nothing without the build's headers, and says in its log to build", async () => {
     const top = await mkdtemp(join(tmpdir(), 'ostrel-server-old-'));
     await writeTree(top, { 'dist/index.html': '<title>shell page</title>' });
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -336,7 +371,9 @@ describe('compression and slow readers', () => {
   it('does not buffer a large file for clients that never read it', async () => {
     const readers = 4;
     const before = process.memoryUsage();
-    const sockets = await Promise.all(Array.from({ length: readers }, () => stalledReader(server.port, '/assets/large.bin')));
+    const sockets = await Promise.all(
+      Array.from({ length: readers }, () => stalledReader(server.port, '/assets/large.bin')),
+    );
     try {
       // Long enough for an unbounded server to have read the whole file into memory for every reader.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -367,7 +404,9 @@ describe('binding and certificate', () => {
     const second = await startShellServer({ root: join(fixture, 'dist'), port: 0, certDir });
     const secondCertificate = await peerCertificate(second.port).finally(() => second.close());
 
-    expect((firstCertificate.subjectaltname ?? '').split(', ')).toEqual(expect.arrayContaining(['DNS:localhost', 'IP Address:127.0.0.1']));
+    expect((firstCertificate.subjectaltname ?? '').split(', ')).toEqual(
+      expect.arrayContaining(['DNS:localhost', 'IP Address:127.0.0.1']),
+    );
     expect(secondCertificate.fingerprint256).toBe(firstCertificate.fingerprint256);
   });
 
@@ -390,14 +429,21 @@ function stalledReader(port: number, target: string): Promise<TLSSocket> {
   });
 }
 
-function fetchBytes(port: number, target: string, headers: Record<string, string>): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function fetchBytes(
+  port: number,
+  target: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const outgoing = httpsRequest({ host: '127.0.0.1', port, path: target, headers, rejectUnauthorized: false, servername: 'localhost' }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
-      response.on('error', reject);
-    });
+    const outgoing = httpsRequest(
+      { host: '127.0.0.1', port, path: target, headers, rejectUnauthorized: false, servername: 'localhost' },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('error', reject);
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });
@@ -406,7 +452,9 @@ function fetchBytes(port: number, target: string, headers: Record<string, string
 async function plainHttpAttempt(port: number): Promise<void> {
   const { connect: connectPlain } = await import('node:net');
   return new Promise((resolve) => {
-    const socket = connectPlain({ host: '127.0.0.1', port }, () => socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+    const socket = connectPlain({ host: '127.0.0.1', port }, () =>
+      socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+    );
     socket.on('error', () => resolve());
     socket.on('close', () => resolve());
     socket.resume();
@@ -422,4 +470,3 @@ function peerCertificate(port: number): Promise<PeerCertificate> {
     socket.on('error', reject);
   });
 }
-

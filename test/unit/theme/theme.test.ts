@@ -52,7 +52,9 @@ describe('the default light text theme', () => {
   const size = (role: TextThemeRole): number => defaultLightTextTheme[role].fontSize ?? Number.NaN;
 
   it.each(['display', 'headline', 'title', 'body', 'label'])('steps down in size from large to small %s', (group) => {
-    const [large, medium, small] = (['Large', 'Medium', 'Small'] as const).map((step) => size(`${group}${step}` as TextThemeRole));
+    const [large, medium, small] = (['Large', 'Medium', 'Small'] as const).map((step) =>
+      size(`${group}${step}` as TextThemeRole),
+    );
     expect(large).toBeGreaterThan(medium ?? Number.NaN);
     expect(medium).toBeGreaterThan(small ?? Number.NaN);
   });
@@ -63,7 +65,9 @@ describe('the default light text theme', () => {
       expect(style.lineHeight, role).toBeGreaterThan(style.fontSize ?? Number.POSITIVE_INFINITY);
     }
     expect(size('labelLarge')).toBe(size('bodyMedium'));
-    expect(defaultLightTextTheme.labelLarge.fontWeight).toBeGreaterThan(defaultLightTextTheme.bodyMedium.fontWeight ?? 0);
+    expect(defaultLightTextTheme.labelLarge.fontWeight).toBeGreaterThan(
+      defaultLightTextTheme.bodyMedium.fontWeight ?? 0,
+    );
   });
 
   it('writes every role in one colour that reads on the surface at the highest contrast level (7:1)', () => {
@@ -109,7 +113,9 @@ describe('buildAppTheme', () => {
     // The state layer is the label's colour, translucent, and leaves the label readable under it.
     expect(button.overlayColor & 0xffffff).toBe(button.foregroundColor & 0xffffff);
     expect(alphaOf(button.overlayColor)).toBeGreaterThan(0);
-    expect(contrast(button.foregroundColor, composite(button.overlayColor, button.backgroundColor))).toBeGreaterThanOrEqual(7);
+    expect(
+      contrast(button.foregroundColor, composite(button.overlayColor, button.backgroundColor)),
+    ).toBeGreaterThanOrEqual(7);
   });
 
   it('raises the elevated button alone, outlines the outlined one alone, inside its edge in ink, and rounds it less', () => {
@@ -224,30 +230,36 @@ describe('the theme as CSS', () => {
 
   const states = ['', 'hover-', 'focus-', 'pressed-', 'disabled-'];
 
-  it.each(buttonKinds)('draws the %s button alike in every state, disabled included, with the theme\'s values', (kind) => {
-    const button = theme.buttons[kind];
-    const token = (name: string) => properties.get(`--md-${kind}-button-${name}`);
-    for (const state of states) expect(token(`${state}label-text-color`), state).toBe(toCssColor(button.foregroundColor));
-    expect([token('disabled-label-text-opacity'), token('disabled-icon-opacity')]).toEqual(['1', '1']);
-    const overlay = toCssColor(button.overlayColor);
-    // The overlay carries its own alpha: its layers are drawn at full opacity.
-    expect([token('hover-state-layer-color'), token('pressed-state-layer-color')]).toEqual([overlay, overlay]);
-    expect([token('hover-state-layer-opacity'), token('pressed-state-layer-opacity')]).toEqual(['1', '1']);
-    expect(properties.get(`--ostrel-${kind}-button-focus-overlay`)).toBe(overlay);
-    expect(token('container-shape')).toBe(`${button.shape.radius}px`);
-    expect(token('label-text-font')).toBe(`"${button.textStyle.typeface?.family}", sans-serif`);
-    expect(token('label-text-weight')).toBe(String(button.textStyle.typeface?.weight));
-    const elevations = states.map((state) => token(`${state}container-elevation`));
-    expect(elevations).toEqual(states.map(() => (button.elevation === null ? undefined : String(button.elevation))));
-  });
+  it.each(buttonKinds)(
+    "draws the %s button alike in every state, disabled included, with the theme's values",
+    (kind) => {
+      const button = theme.buttons[kind];
+      const token = (name: string) => properties.get(`--md-${kind}-button-${name}`);
+      for (const state of states)
+        expect(token(`${state}label-text-color`), state).toBe(toCssColor(button.foregroundColor));
+      expect([token('disabled-label-text-opacity'), token('disabled-icon-opacity')]).toEqual(['1', '1']);
+      const overlay = toCssColor(button.overlayColor);
+      // The overlay carries its own alpha: its layers are drawn at full opacity.
+      expect([token('hover-state-layer-color'), token('pressed-state-layer-color')]).toEqual([overlay, overlay]);
+      expect([token('hover-state-layer-opacity'), token('pressed-state-layer-opacity')]).toEqual(['1', '1']);
+      expect(properties.get(`--ostrel-${kind}-button-focus-overlay`)).toBe(overlay);
+      expect(token('container-shape')).toBe(`${button.shape.radius}px`);
+      expect(token('label-text-font')).toBe(`"${button.textStyle.typeface?.family}", sans-serif`);
+      expect(token('label-text-weight')).toBe(String(button.textStyle.typeface?.weight));
+      const elevations = states.map((state) => token(`${state}container-elevation`));
+      expect(elevations).toEqual(states.map(() => (button.elevation === null ? undefined : String(button.elevation))));
+    },
+  );
 
-  it('paints each button\'s container in its background, through its own token or the host', () => {
+  it("paints each button's container in its background, through its own token or the host", () => {
     const background = toCssColor(theme.buttons.elevated.backgroundColor);
     expect(properties.get('--md-elevated-button-container-color')).toBe(background);
     expect(properties.get('--md-elevated-button-disabled-container-color')).toBe(background);
     expect(properties.get('--md-elevated-button-disabled-container-opacity')).toBe('1');
     for (const kind of ['text', 'outlined'] as const) {
-      expect(properties.get(`--ostrel-${kind}-button-container-color`), kind).toBe(toCssColor(theme.buttons[kind].backgroundColor));
+      expect(properties.get(`--ostrel-${kind}-button-container-color`), kind).toBe(
+        toCssColor(theme.buttons[kind].backgroundColor),
+      );
       expect(css).toContain(`md-${kind}-button { background-color: var(--ostrel-${kind}-button-container-color); }`);
     }
   });
@@ -256,7 +268,11 @@ describe('the theme as CSS', () => {
     const outline = theme.buttons.outlined.outline;
     const token = (name: string) => properties.get(`--md-outlined-button-${name}`);
     const colour = toCssColor(outline?.color ?? Number.NaN);
-    expect([token('outline-color'), token('pressed-outline-color'), token('disabled-outline-color')]).toEqual([colour, colour, colour]);
+    expect([token('outline-color'), token('pressed-outline-color'), token('disabled-outline-color')]).toEqual([
+      colour,
+      colour,
+      colour,
+    ]);
     expect([token('disabled-outline-opacity'), token('outline-width')]).toEqual(['1', `${outline?.width}px`]);
   });
 

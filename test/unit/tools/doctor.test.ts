@@ -37,7 +37,10 @@ const script = (body: string): Answer => ({ headers: { 'content-type': 'text/jav
 
 /** A start host that does everything right: a Vite-like page whose bridge sits in a chunk of its entry. */
 const goodSite: Site = {
-  '/app/index.html': { headers: pageHeaders, body: '<!doctype html><script type="module" crossorigin src="/app/assets/index-1a.js"></script>' },
+  '/app/index.html': {
+    headers: pageHeaders,
+    body: '<!doctype html><script type="module" crossorigin src="/app/assets/index-1a.js"></script>',
+  },
   '/app/assets/index-1a.js': script('import{a as t}from"./chunk-2b.js";t();'),
   '/app/assets/chunk-2b.js': script('const e={x:"no-greeting",y:"untrusted-embedder"};export{e as a};'),
 };
@@ -83,7 +86,11 @@ async function examine(site: Site, options: { pem?: string; trust?: string | nul
   try {
     const { port } = server.address() as AddressInfo;
     const trust = options.trust === undefined ? certificateOnly(options.pem ?? trustedPem) : options.trust;
-    return await examineStartHost({ startHost: `https://localhost:${port}`, shellOrigin: shell, extraCa: trust ?? undefined });
+    return await examineStartHost({
+      startHost: `https://localhost:${port}`,
+      shellOrigin: shell,
+      extraCa: trust ?? undefined,
+    });
   } finally {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -102,9 +109,17 @@ describe('the start host doctor', () => {
 
   const harmless: [string, Site][] = [
     ['frame-ancestors overrides X-Frame-Options', withPage({ headers: { ...pageHeaders, 'x-frame-options': 'DENY' } })],
-    ['CORS for any origin', withPage({ headers: { ...pageHeaders, 'access-control-allow-origin': '*', 'access-control-expose-headers': '*' } })],
+    [
+      'CORS for any origin',
+      withPage({
+        headers: { ...pageHeaders, 'access-control-allow-origin': '*', 'access-control-expose-headers': '*' },
+      }),
+    ],
     ['the bridge as a file of its own', withPage({ body: '<script type=module src="./ostrel-bridge.js"></script>' })],
-    ['the bridge imported by an inline module', withPage({ body: "<script type=module>import { installBridge } from '@ostrel/bridge';</script>" })],
+    [
+      'the bridge imported by an inline module',
+      withPage({ body: "<script type=module>import { installBridge } from '@ostrel/bridge';</script>" }),
+    ],
   ];
 
   it.each(harmless)('finds nothing wrong with %s', async (_name, site) => {
@@ -112,19 +127,99 @@ describe('the start host doctor', () => {
   });
 
   const mistakes: [name: string, site: Site, severity: Finding['severity'], subject: string, says: RegExp][] = [
-    ['the page on another path', { ...goodSite, '/index.html': goodSite['/app/index.html'] ?? {}, '/app/index.html': { status: 404 } }, 'problem', 'status', /404.*\/app\/index\.html/],
+    [
+      'the page on another path',
+      { ...goodSite, '/index.html': goodSite['/app/index.html'] ?? {}, '/app/index.html': { status: 404 } },
+      'problem',
+      'status',
+      /404.*\/app\/index\.html/,
+    ],
     ['a server error', withPage({ status: 500 }), 'problem', 'status', /500/],
-    ['X-Frame-Options: DENY', withPage({ headers: { ...pageWithout('content-security-policy'), 'x-frame-options': 'DENY' } }), 'problem', 'framing', /X-Frame-Options: DENY/],
-    ['X-Frame-Options: SAMEORIGIN', withPage({ headers: { ...pageWithout('content-security-policy'), 'x-frame-options': 'sameorigin' } }), 'problem', 'framing', /SAMEORIGIN/],
-    ["frame-ancestors 'self'", withPage({ headers: { ...pageHeaders, 'content-security-policy': "frame-ancestors 'self'" } }), 'problem', 'framing', /frame-ancestors https:\/\/shell\.example\.com/],
-    ['frame-ancestors for another shell', withPage({ headers: { ...pageHeaders, 'content-security-policy': "default-src 'self'; frame-ancestors https://old-shell.example.com" } }), 'problem', 'framing', /old-shell/],
-    ['no framing rule at all', withPage({ headers: pageWithout('content-security-policy') }), 'warning', 'framing', /any site/],
-    ['no CORS', withPage({ headers: pageWithout('access-control-allow-origin', 'access-control-expose-headers') }), 'warning', 'cors', /Access-Control-Allow-Origin: https:\/\/shell\.example\.com/],
-    ['CORS without the framing headers exposed', withPage({ headers: pageWithout('access-control-expose-headers') }), 'warning', 'cors', /x-frame-options and content-security-policy/],
-    ['a page served as text', withPage({ headers: { ...pageHeaders, 'content-type': 'text/plain' } }), 'problem', 'content type', /text\/plain/],
-    ['a page without the bridge', { '/app/index.html': { headers: pageHeaders, body: '<script src="/app/assets/app.js"></script>' }, '/app/assets/app.js': script('console.log(1)') }, 'problem', 'bridge', /does not load the bridge/],
-    ['scripts built for the root, not /app/', withPage({ body: '<script type="module" src="/assets/index-1a.js"></script>' }), 'problem', 'bridge', /\/assets\/index-1a\.js \(404\).*base: '\/app\/'/],
-    ['a redirect to plain HTTP', withPage({ status: 301, headers: { location: 'http://localhost/app/index.html' } }), 'problem', 'address', /HTTPS/],
+    [
+      'X-Frame-Options: DENY',
+      withPage({ headers: { ...pageWithout('content-security-policy'), 'x-frame-options': 'DENY' } }),
+      'problem',
+      'framing',
+      /X-Frame-Options: DENY/,
+    ],
+    [
+      'X-Frame-Options: SAMEORIGIN',
+      withPage({ headers: { ...pageWithout('content-security-policy'), 'x-frame-options': 'sameorigin' } }),
+      'problem',
+      'framing',
+      /SAMEORIGIN/,
+    ],
+    [
+      "frame-ancestors 'self'",
+      withPage({ headers: { ...pageHeaders, 'content-security-policy': "frame-ancestors 'self'" } }),
+      'problem',
+      'framing',
+      /frame-ancestors https:\/\/shell\.example\.com/,
+    ],
+    [
+      'frame-ancestors for another shell',
+      withPage({
+        headers: {
+          ...pageHeaders,
+          'content-security-policy': "default-src 'self'; frame-ancestors https://old-shell.example.com",
+        },
+      }),
+      'problem',
+      'framing',
+      /old-shell/,
+    ],
+    [
+      'no framing rule at all',
+      withPage({ headers: pageWithout('content-security-policy') }),
+      'warning',
+      'framing',
+      /any site/,
+    ],
+    [
+      'no CORS',
+      withPage({ headers: pageWithout('access-control-allow-origin', 'access-control-expose-headers') }),
+      'warning',
+      'cors',
+      /Access-Control-Allow-Origin: https:\/\/shell\.example\.com/,
+    ],
+    [
+      'CORS without the framing headers exposed',
+      withPage({ headers: pageWithout('access-control-expose-headers') }),
+      'warning',
+      'cors',
+      /x-frame-options and content-security-policy/,
+    ],
+    [
+      'a page served as text',
+      withPage({ headers: { ...pageHeaders, 'content-type': 'text/plain' } }),
+      'problem',
+      'content type',
+      /text\/plain/,
+    ],
+    [
+      'a page without the bridge',
+      {
+        '/app/index.html': { headers: pageHeaders, body: '<script src="/app/assets/app.js"></script>' },
+        '/app/assets/app.js': script('console.log(1)'),
+      },
+      'problem',
+      'bridge',
+      /does not load the bridge/,
+    ],
+    [
+      'scripts built for the root, not /app/',
+      withPage({ body: '<script type="module" src="/assets/index-1a.js"></script>' }),
+      'problem',
+      'bridge',
+      /\/assets\/index-1a\.js \(404\).*base: '\/app\/'/,
+    ],
+    [
+      'a redirect to plain HTTP',
+      withPage({ status: 301, headers: { location: 'http://localhost/app/index.html' } }),
+      'problem',
+      'address',
+      /HTTPS/,
+    ],
   ];
 
   it.each(mistakes)('reports %s, and only that', async (_name, site, severity, subject, says) => {
@@ -135,23 +230,43 @@ describe('the start host doctor', () => {
 
   it('refuses a certificate no authority vouches for unless one is given to trust', async () => {
     const faults = faultsOf(await examine(goodSite, { trust: null }));
-    expect(faults).toEqual([expect.objectContaining({ severity: 'problem', subject: 'certificate', text: expect.stringMatching(/self-signed/) })]);
+    expect(faults).toEqual([
+      expect.objectContaining({
+        severity: 'problem',
+        subject: 'certificate',
+        text: expect.stringMatching(/self-signed/),
+      }),
+    ]);
   });
 
   it('reports an expired certificate, even one that is otherwise trusted', async () => {
     const faults = faultsOf(await examine(goodSite, { pem: expiredPem }));
-    expect(faults).toEqual([expect.objectContaining({ severity: 'problem', subject: 'certificate', text: expect.stringMatching(/expired/) })]);
+    expect(faults).toEqual([
+      expect.objectContaining({ severity: 'problem', subject: 'certificate', text: expect.stringMatching(/expired/) }),
+    ]);
   });
 
   it('warns of a certificate that expires within two weeks', async () => {
     const faults = faultsOf(await examine(goodSite, { pem: expiringPem }));
-    expect(faults).toEqual([expect.objectContaining({ severity: 'warning', subject: 'certificate', text: expect.stringMatching(/expires in [45] days/) })]);
+    expect(faults).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        subject: 'certificate',
+        text: expect.stringMatching(/expires in [45] days/),
+      }),
+    ]);
   });
 
   it('says when nothing listens at the start host', async () => {
     const port = await closedPort();
     const report = await examineStartHost({ startHost: `localhost:${port}`, shellOrigin: shell });
-    expect(faultsOf(report)).toEqual([expect.objectContaining({ severity: 'problem', subject: 'address', text: expect.stringMatching(/nothing listens/) })]);
+    expect(faultsOf(report)).toEqual([
+      expect.objectContaining({
+        severity: 'problem',
+        subject: 'address',
+        text: expect.stringMatching(/nothing listens/),
+      }),
+    ]);
   });
 
   it.each([

@@ -53,7 +53,9 @@ describe('the frame channel', () => {
     call(7, 'add', '[2,3]');
     await settle();
     expect(seen).toEqual([[2, 3]]);
-    expect(frame.posted).toEqual([{ message: { ostrel: 1, kind: 'result', id: 7, value: '5' }, targetOrigin: startOrigin }]);
+    expect(frame.posted).toEqual([
+      { message: { ostrel: 1, kind: 'result', id: 7, value: '5' }, targetOrigin: startOrigin },
+    ]);
   });
 
   it.each<{ name: string; callback: BridgeHandler; value: string }>([
@@ -70,15 +72,27 @@ describe('the frame channel', () => {
   });
 
   it.each<{ name: string; callback: BridgeHandler; message: string }>([
-    { name: 'throws', callback: () => { throw new TypeError('bad text'); }, message: 'bad text' },
+    {
+      name: 'throws',
+      callback: () => {
+        throw new TypeError('bad text');
+      },
+      message: 'bad text',
+    },
     { name: 'rejects', callback: () => Promise.reject(new Error('engine gone')), message: 'engine gone' },
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- a handler that breaks the rule is the case
     { name: 'rejects with a string', callback: () => Promise.reject('plain'), message: 'plain' },
     { name: 'returns what JSON cannot write', callback: () => 10n, message: expect.stringMatching(/BigInt/) },
     {
       name: 'throws something whose text cannot be read',
-      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a handler that throws a non-Error is the case
-      callback: () => { throw { toString: () => { throw new Error('no'); } }; },
+      callback: () => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a handler that throws a non-Error is the case
+        throw {
+          toString: () => {
+            throw new Error('no');
+          },
+        };
+      },
       message: 'The handler failed',
     },
   ])('a handler that $name is answered with an error, and the channel goes on', async ({ callback, message }) => {
@@ -94,24 +108,30 @@ describe('the frame channel', () => {
     ]);
   });
 
-  it.each(['missing', 'toString', '__proto__', 'constructor'])('an unknown name "%s" is answered with an error', async (name) => {
-    const { call, replies } = setUp();
-    call(3, name);
-    await settle();
-    expect(replies()).toEqual([
-      { ostrel: 1, kind: 'error', id: 3, message: `No handler named "${name}" is registered on this web view` },
-    ]);
-  });
+  it.each(['missing', 'toString', '__proto__', 'constructor'])(
+    'an unknown name "%s" is answered with an error',
+    async (name) => {
+      const { call, replies } = setUp();
+      call(3, name);
+      await settle();
+      expect(replies()).toEqual([
+        { ostrel: 1, kind: 'error', id: 3, message: `No handler named "${name}" is registered on this web view` },
+      ]);
+    },
+  );
 
-  it.each(['not json', '{"0":1}', '"text"', 'null', ''])('malformed arguments %j are answered with an error, the handler not called', async (args) => {
-    const { channel, call, replies } = setUp();
-    let called = false;
-    channel.addHandler('h', () => (called = true));
-    call(4, 'h', args);
-    await settle();
-    expect(called).toBe(false);
-    expect(replies()).toEqual([{ ostrel: 1, kind: 'error', id: 4, message: expect.stringMatching(/arguments/) }]);
-  });
+  it.each(['not json', '{"0":1}', '"text"', 'null', ''])(
+    'malformed arguments %j are answered with an error, the handler not called',
+    async (args) => {
+      const { channel, call, replies } = setUp();
+      let called = false;
+      channel.addHandler('h', () => (called = true));
+      call(4, 'h', args);
+      await settle();
+      expect(called).toBe(false);
+      expect(replies()).toEqual([{ ostrel: 1, kind: 'error', id: 4, message: expect.stringMatching(/arguments/) }]);
+    },
+  );
 
   it('a later registration under the same name replaces the earlier one', async () => {
     const { channel, call, replies } = setUp();
@@ -133,7 +153,11 @@ describe('the frame channel', () => {
     await settle();
     slow.resolve('slow');
     await settle();
-    expect(replies().map((r) => r.kind === 'result' && `${r.id}:${r.value}`)).toEqual(['2:"fast"', '1:"slow"', '3:"slow"']);
+    expect(replies().map((r) => r.kind === 'result' && `${r.id}:${r.value}`)).toEqual([
+      '2:"fast"',
+      '1:"slow"',
+      '3:"slow"',
+    ]);
   });
 
   describe('ignores, without a word', () => {

@@ -63,7 +63,11 @@ describe('frame attributes from the settings and the granted resources', () => {
     },
     {
       name: 'a feature named twice is delegated once',
-      settings: { framePermissionPolicy: 'autoplay; fullscreen', mediaPlaybackRequiresUserGesture: false, frameAllowsFullscreen: true },
+      settings: {
+        framePermissionPolicy: 'autoplay; fullscreen',
+        mediaPlaybackRequiresUserGesture: false,
+        frameAllowsFullscreen: true,
+      },
       granted: [],
       expected: { allow: `autoplay ${origin}; fullscreen ${origin}` },
     },
@@ -85,8 +89,18 @@ describe('frame attributes from the settings and the granted resources', () => {
       granted: [],
       expected: { sandbox: 'allow-forms' },
     },
-    { name: 'an empty sandbox list sandboxes fully', settings: { frameSandbox: [] }, granted: [], expected: { sandbox: '' } },
-    { name: 'opaque background', settings: { transparentBackground: false }, granted: [], expected: { background: '#ffffff' } },
+    {
+      name: 'an empty sandbox list sandboxes fully',
+      settings: { frameSandbox: [] },
+      granted: [],
+      expected: { sandbox: '' },
+    },
+    {
+      name: 'opaque background',
+      settings: { transparentBackground: false },
+      granted: [],
+      expected: { background: '#ffffff' },
+    },
     { name: 'transparent background', settings: {}, granted: [], expected: { background: 'transparent' } },
     {
       name: 'name, referrer policy and csp pass through',
@@ -118,20 +132,31 @@ describe('frame attributes from the settings and the granted resources', () => {
     });
   });
 
-  it.each(cases)('the honoured part, as the build writes it into the head, makes the same frame: $name', ({ settings, granted }) => {
-    const whole = { ...createWebViewSettings(), ...plain, ...settings };
-    const asBuilt = JSON.parse(JSON.stringify(frameHonouredPart(whole))) as FrameSettings;
-    expect(frameAttributes(asBuilt, origin, granted)).toEqual(frameAttributes(whole, origin, granted));
-  });
+  it.each(cases)(
+    'the honoured part, as the build writes it into the head, makes the same frame: $name',
+    ({ settings, granted }) => {
+      const whole = { ...createWebViewSettings(), ...plain, ...settings };
+      const asBuilt = JSON.parse(JSON.stringify(frameHonouredPart(whole))) as FrameSettings;
+      expect(frameAttributes(asBuilt, origin, granted)).toEqual(frameAttributes(whole, origin, granted));
+    },
+  );
 
   it("the honoured part of the home page's own record, as built, makes the frame the web view makes", () => {
     const asBuilt = JSON.parse(JSON.stringify(frameHonouredPart(createWebViewSettings()))) as FrameSettings;
-    expect(frameAttributes(asBuilt, origin, deviceResources)).toEqual(frameAttributes(createWebViewSettings(), origin, deviceResources));
+    expect(frameAttributes(asBuilt, origin, deviceResources)).toEqual(
+      frameAttributes(createWebViewSettings(), origin, deviceResources),
+    );
   });
 
   it('the honoured part leaves out the settings only other web views read', () => {
     const part = frameHonouredPart(createWebViewSettings());
-    expect(Object.keys(part).sort()).toEqual(['frameAllowsFullscreen', 'framePermissionPolicy', 'javaScriptEnabled', 'mediaPlaybackRequiresUserGesture', 'transparentBackground']);
+    expect(Object.keys(part).sort()).toEqual([
+      'frameAllowsFullscreen',
+      'framePermissionPolicy',
+      'javaScriptEnabled',
+      'mediaPlaybackRequiresUserGesture',
+      'transparentBackground',
+    ]);
   });
 
   it('keeps only well-formed feature names', () => {
@@ -150,6 +175,8 @@ describe('resources delegated for a permission answer', () => {
   });
 
   it('never delegates what was not asked for', () => {
-    expect(delegatedResources({ action: PermissionAction.grant, resources: [mic, camera] }, [camera])).toEqual([camera]);
+    expect(delegatedResources({ action: PermissionAction.grant, resources: [mic, camera] }, [camera])).toEqual([
+      camera,
+    ]);
   });
 });

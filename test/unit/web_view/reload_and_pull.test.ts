@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellMessage } from '../../../bridge/protocol.ts';
-import { reloadAckTimeoutMs, FrameWebViewController } from '../../../src/web_view/internal/frame_web_view_controller.ts';
+import {
+  reloadAckTimeoutMs,
+  FrameWebViewController,
+} from '../../../src/web_view/internal/frame_web_view_controller.ts';
 import { FrameChannel } from '../../../src/web_view/internal/frame_channel.ts';
 import {
   defaultTriggerDistance,
@@ -98,7 +101,11 @@ describe('reloading the web view', () => {
     const { controller, channel, posted, frameWindow } = controllerSetUp();
     controller.addBridgeHandler({ handlerName: 'h', callback: () => 1 });
     controller.addBridgeHandler({ handlerName: 'h', callback: () => 2 });
-    channel.receive({ source: frameWindow, origin: startOrigin, data: { ostrel: 1, kind: 'call', id: 9, name: 'h', args: '[]' } });
+    channel.receive({
+      source: frameWindow,
+      origin: startOrigin,
+      data: { ostrel: 1, kind: 'call', id: 9, name: 'h', args: '[]' },
+    });
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(posted).toEqual([{ ostrel: 1, kind: 'result', id: 9, value: '2' }]);
   });

@@ -43,8 +43,16 @@ export class PullIndicator {
     const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
     svg.setAttribute('viewBox', '0 0 24 24');
     this.#arc = doc.createElementNS('http://www.w3.org/2000/svg', 'circle');
-    for (const [name, value] of [['cx', '12'], ['cy', '12'], ['r', '8'], ['fill', 'none'], ['stroke', color],
-      ['stroke-width', '2.5'], ['stroke-linecap', 'round']] as const) this.#arc.setAttribute(name, value);
+    for (const [name, value] of [
+      ['cx', '12'],
+      ['cy', '12'],
+      ['r', '8'],
+      ['fill', 'none'],
+      ['stroke', color],
+      ['stroke-width', '2.5'],
+      ['stroke-linecap', 'round'],
+    ] as const)
+      this.#arc.setAttribute(name, value);
     this.#arrow = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
     this.#arrow.setAttribute('d', 'M12 1 L16 4 L12 7 Z');
     this.#arrow.setAttribute('fill', color);

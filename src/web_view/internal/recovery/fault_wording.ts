@@ -20,14 +20,28 @@ export function faultWording(failure: FailedPage): FaultWording {
   const fault = failure.fault;
   switch (fault.kind) {
     case 'offline':
-      return { message: 'You are offline', hint: 'Connect to the internet. The app tries again by itself when you are back online.' };
+      return {
+        message: 'You are offline',
+        hint: 'Connect to the internet. The app tries again by itself when you are back online.',
+      };
     case 'unreachable':
-      return { message: `Can't reach ${host}`, hint: 'It may be down, or its address may not be found from this network.' };
+      return {
+        message: `Can't reach ${host}`,
+        hint: 'It may be down, or its address may not be found from this network.',
+      };
     case 'framingRefused':
-      return { message: `${host} can't be shown in this app`, hint: 'Its server does not allow its pages to be shown inside another app.' };
+      return {
+        message: `${host} can't be shown in this app`,
+        hint: 'Its server does not allow its pages to be shown inside another app.',
+      };
     case 'httpError':
-      if (fault.status === 404) return { message: `This page is not on ${host}`, hint: 'It answered with error 404 (not found).' };
-      if (fault.status >= 500) return { message: `${host} has a problem right now`, hint: `It answered with error ${fault.status}. Try again in a moment.` };
+      if (fault.status === 404)
+        return { message: `This page is not on ${host}`, hint: 'It answered with error 404 (not found).' };
+      if (fault.status >= 500)
+        return {
+          message: `${host} has a problem right now`,
+          hint: `It answered with error ${fault.status}. Try again in a moment.`,
+        };
       return { message: `${host} would not show this page`, hint: `It answered with error ${fault.status}.` };
   }
 }

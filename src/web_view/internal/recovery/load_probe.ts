@@ -59,7 +59,10 @@ export async function probeAddress(address: string, scope: ProbeScope = browserS
 async function shellAnswers(scope: ProbeScope, common: RequestInit): Promise<boolean> {
   if (!scope.onLine) return false;
   try {
-    await scope.fetch(new URL(`${import.meta.env.BASE_URL}manifest.webmanifest`, scope.origin).href, { ...common, method: 'HEAD' });
+    await scope.fetch(new URL(`${import.meta.env.BASE_URL}manifest.webmanifest`, scope.origin).href, {
+      ...common,
+      method: 'HEAD',
+    });
     return true;
   } catch {
     return false;

@@ -85,7 +85,9 @@ export class UnreachableView extends LitElement {
     button.elevated {
       background: var(--md-elevated-button-container-color, var(--md-sys-color-surface, #fff));
       color: var(--md-elevated-button-label-text-color, var(--md-sys-color-primary, #6750a4));
-      box-shadow: 0 1px 2px rgb(0 0 0 / 30%), 0 1px 3px 1px rgb(0 0 0 / 15%);
+      box-shadow:
+        0 1px 2px rgb(0 0 0 / 30%),
+        0 1px 3px 1px rgb(0 0 0 / 15%);
     }
     button.text {
       background: var(--ostrel-text-button-container-color, transparent);
@@ -138,7 +140,8 @@ export class UnreachableView extends LitElement {
 
   protected override willUpdate(): void {
     const focused = this.shadowRoot?.activeElement;
-    this.#refocus = focused instanceof HTMLButtonElement ? ((focused.dataset.role as ButtonRole | undefined) ?? null) : null;
+    this.#refocus =
+      focused instanceof HTMLButtonElement ? ((focused.dataset.role as ButtonRole | undefined) ?? null) : null;
   }
 
   protected override updated(): void {
@@ -160,14 +163,26 @@ export class UnreachableView extends LitElement {
       <svg viewBox="0 0 24 24" aria-hidden="true">${cloudOff}</svg>
       <h1>${this.message}</h1>
       <p>${this.hint}</p>
-      ${designed
-        ? html`<md-elevated-button data-role="retry" ?disabled=${this.busy} @click=${retry}>${retryLabel}</md-elevated-button>`
-        : html`<button class="elevated" data-role="retry" ?disabled=${this.busy} @click=${retry}>${retryLabel}</button>`}
-      ${!this.offerStartPage
-        ? nothing
-        : designed
-          ? html`<md-text-button data-role="startPage" ?disabled=${this.busy} @click=${goToStartPage}>Go to start page</md-text-button>`
-          : html`<button class="text" data-role="startPage" ?disabled=${this.busy} @click=${goToStartPage}>Go to start page</button>`}
+      ${
+        designed
+          ? html`<md-elevated-button data-role="retry" ?disabled=${this.busy} @click=${retry}
+              >${retryLabel}</md-elevated-button
+            >`
+          : html`<button class="elevated" data-role="retry" ?disabled=${this.busy} @click=${retry}>
+              ${retryLabel}
+            </button>`
+      }
+      ${
+        !this.offerStartPage
+          ? nothing
+          : designed
+            ? html`<md-text-button data-role="startPage" ?disabled=${this.busy} @click=${goToStartPage}
+                >Go to start page</md-text-button
+              >`
+            : html`<button class="text" data-role="startPage" ?disabled=${this.busy} @click=${goToStartPage}>
+                Go to start page
+              </button>`
+      }
     </div>`;
   }
 

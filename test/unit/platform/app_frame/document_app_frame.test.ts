@@ -46,6 +46,8 @@ describe('the application frame on a document', () => {
 
   it('says what is missing when the document is shown in no window', () => {
     const doc = { ...fakeDocument(), defaultView: null };
-    expect(() => new DocumentAppFrame(doc as unknown as Document).show(look)).toThrow(/needs a document shown in a window/);
+    expect(() => new DocumentAppFrame(doc as unknown as Document).show(look)).toThrow(
+      /needs a document shown in a window/,
+    );
   });
 });

@@ -33,7 +33,8 @@ function fakePage(start: PageConditions) {
     become(next: PageConditions): void {
       conditions = next;
       if (next.frozen) doc.dispatchEvent(new Event('freeze'));
-      if (next.pageHide) win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: next.pageHide === 'cached' }));
+      if (next.pageHide)
+        win.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: next.pageHide === 'cached' }));
       doc.dispatchEvent(new Event('visibilitychange'));
     },
   };
@@ -55,7 +56,8 @@ const derivations: readonly [string, PageConditions, AppLifecycleState][] = [
 describe('the browser lifecycle', () => {
   it.each(derivations)('a page %s is %s', (_name, conditions, expected) => {
     // Start from a state the row is not, so that reaching it is a change the observer hears.
-    const start: PageConditions = expected === 'hidden' ? { visible: true, focused: false } : { visible: false, focused: false };
+    const start: PageConditions =
+      expected === 'hidden' ? { visible: true, focused: false } : { visible: false, focused: false };
     const page = fakePage(start);
     const heard: AppLifecycleState[] = [];
     page.lifecycle.addObserver({ didChangeAppLifecycleState: (state) => void heard.push(state) });

@@ -98,9 +98,9 @@ describe('the browser permission service', () => {
       };
       return new WebPermissionService(nav).requestMicrophone().then(() => captures);
     };
-    expect(await Promise.all((['granted', 'prompt', 'denied', 'no query', 'cannot query'] as const).map(opened))).toEqual([
-      0, 1, 1, 1, 1,
-    ]);
+    expect(
+      await Promise.all((['granted', 'prompt', 'denied', 'no query', 'cannot query'] as const).map(opened)),
+    ).toEqual([0, 1, 1, 1, 1]);
   });
 
   it('hands the answer already under way to the first request only, and asks afresh after it', async () => {

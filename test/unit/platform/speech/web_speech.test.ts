@@ -32,7 +32,8 @@ class FakeSynthesis {
   readonly #voiceListeners = new Set<() => void>();
   constructor(private voices: VoiceLike[] = []) {}
   speak(utterance: UtteranceLike): void {
-    if (!(utterance instanceof FakeUtterance)) throw new TypeError('the fake synthesis speaks only the fake utterances');
+    if (!(utterance instanceof FakeUtterance))
+      throw new TypeError('the fake synthesis speaks only the fake utterances');
     this.queued.push(utterance);
   }
   getVoices(): VoiceLike[] {
@@ -235,12 +236,16 @@ describe('web speech engine speaking', () => {
   it('reports an utterance that fails after queueing once, by its first words, and nothing for one that ends', async () => {
     const reports: string[] = [];
     const synthesis = new FakeSynthesis();
-    const engine = new WebSpeechEngine({ synthesis, createUtterance: (text) => new FakeUtterance(text) }, (line) => reports.push(line));
+    const engine = new WebSpeechEngine({ synthesis, createUtterance: (text) => new FakeUtterance(text) }, (line) =>
+      reports.push(line),
+    );
     await engine.speak('one two three four five six seven eight', false);
     synthesis.last().fire('error', { error: 'synthesis-failed' });
     await engine.speak('spoken fine', false);
     synthesis.last().fire('end');
-    expect(reports).toEqual(['Speech output could not speak "one two three four five six…": the engine reported "synthesis-failed"']);
+    expect(reports).toEqual([
+      'Speech output could not speak "one two three four five six…": the engine reported "synthesis-failed"',
+    ]);
   });
 
   it('throws at once, not later, when queueing fails', () => {

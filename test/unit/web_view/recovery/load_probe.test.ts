@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type ProbeScope, probeAddress, refusesFraming } from '../../../../src/web_view/internal/recovery/load_probe.ts';
+import {
+  type ProbeScope,
+  probeAddress,
+  refusesFraming,
+} from '../../../../src/web_view/internal/recovery/load_probe.ts';
 import type { ProbeVerdict } from '../../../../src/web_view/internal/recovery/load_watch.ts';
 
 const shell = 'https://shell.example';
@@ -25,17 +29,53 @@ function scope(answers: { noCors?: Answer; cors?: Answer; shell?: Answer }, onLi
   return { probeScope, made };
 }
 
-const status = (code: number, headers: Record<string, string> = {}) => new Response(code === 204 ? null : 'x', { status: code, headers });
+const status = (code: number, headers: Record<string, string> = {}) =>
+  new Response(code === 204 ? null : 'x', { status: code, headers });
 const opaqueRedirect = { type: 'opaqueredirect', status: 0, headers: new Headers() } as Response;
 
 describe('probing an address', () => {
   it.each<[string, string, Parameters<typeof scope>[0], boolean, ProbeVerdict, number]>([
     ['the browser knows it is offline', other, {}, false, { kind: 'offline' }, 0],
-    ['another origin, nothing answers, the shell does', other, { noCors: 'network error' }, true, { kind: 'unreachable' }, 2],
-    ['another origin and the shell both silent', other, { noCors: 'network error', shell: 'network error' }, true, { kind: 'offline' }, 2],
-    ['another origin that answers without letting the shell look', other, { cors: 'network error' }, true, { kind: 'cannotTell' }, 2],
-    ['another origin that lets the shell see a 500', other, { cors: status(500) }, true, { kind: 'httpError', status: 500 }, 2],
-    ['another origin that shows its framing rule', other, { cors: status(200, { 'X-Frame-Options': 'DENY' }) }, true, { kind: 'framingRefused' }, 2],
+    [
+      'another origin, nothing answers, the shell does',
+      other,
+      { noCors: 'network error' },
+      true,
+      { kind: 'unreachable' },
+      2,
+    ],
+    [
+      'another origin and the shell both silent',
+      other,
+      { noCors: 'network error', shell: 'network error' },
+      true,
+      { kind: 'offline' },
+      2,
+    ],
+    [
+      'another origin that answers without letting the shell look',
+      other,
+      { cors: 'network error' },
+      true,
+      { kind: 'cannotTell' },
+      2,
+    ],
+    [
+      'another origin that lets the shell see a 500',
+      other,
+      { cors: status(500) },
+      true,
+      { kind: 'httpError', status: 500 },
+      2,
+    ],
+    [
+      'another origin that shows its framing rule',
+      other,
+      { cors: status(200, { 'X-Frame-Options': 'DENY' }) },
+      true,
+      { kind: 'framingRefused' },
+      2,
+    ],
     ['another origin that answers fine', other, { cors: status(200) }, true, { kind: 'answers' }, 2],
     ['the shell origin with a 404', own, { cors: status(404) }, true, { kind: 'httpError', status: 404 }, 1],
     ['the shell origin silent', own, { cors: 'network error' }, true, { kind: 'unreachable' }, 1],

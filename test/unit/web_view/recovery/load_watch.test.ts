@@ -27,7 +27,7 @@ class FakeHost {
   probe(address: string): Promise<ProbeVerdict> {
     if (this.probeThrows) {
       this.probeThrows = false;
-      throw new TypeError("Failed to fetch dynamically imported module");
+      throw new TypeError('Failed to fetch dynamically imported module');
     }
     const answer = new Deferred<ProbeVerdict>();
     this.probes.push({ address, answer });
@@ -164,7 +164,10 @@ describe('the load watch on a failure', () => {
     host.probeThrows = true;
     timers.advance(readyGraceMs);
     await flush();
-    expect(host.shown).toEqual({ failure: { address: startUrl, fault: { kind: 'unreachable' }, isStartPage: true }, busy: false });
+    expect(host.shown).toEqual({
+      failure: { address: startUrl, fault: { kind: 'unreachable' }, isStartPage: true },
+      busy: false,
+    });
     timers.advance(recheckFirstMs);
     await host.answerProbe({ kind: 'answers' });
     expect(host.loads).toEqual([startUrl]);
@@ -235,18 +238,23 @@ describe('the load watch on a failure', () => {
     ['a good status', { kind: 'answers' }, null],
     ['no answer (the network went since)', { kind: 'unreachable' }, null],
     ['a probe that cannot be made', 'throws', null],
-  ])('a readable page the browser gives no status for: the probe reads it, %s', async (_case, verdict, failedStatus) => {
-    const { host, timers, watch } = makeWatch();
-    host.look = { kind: 'readable', status: null };
-    watch.navigating(startUrl);
-    watch.frameLoaded();
-    host.probeThrows = verdict === 'throws';
-    timers.advance(readyGraceMs);
-    if (verdict === 'throws') await flush();
-    else await host.answerProbe(verdict);
-    expect(host.shown?.failure.fault ?? null).toEqual(failedStatus === null ? null : { kind: 'httpError', status: failedStatus });
-    expect(host.loads).toEqual([]);
-  });
+  ])(
+    'a readable page the browser gives no status for: the probe reads it, %s',
+    async (_case, verdict, failedStatus) => {
+      const { host, timers, watch } = makeWatch();
+      host.look = { kind: 'readable', status: null };
+      watch.navigating(startUrl);
+      watch.frameLoaded();
+      host.probeThrows = verdict === 'throws';
+      timers.advance(readyGraceMs);
+      if (verdict === 'throws') await flush();
+      else await host.answerProbe(verdict);
+      expect(host.shown?.failure.fault ?? null).toEqual(
+        failedStatus === null ? null : { kind: 'httpError', status: failedStatus },
+      );
+      expect(host.loads).toEqual([]);
+    },
+  );
 
   it.each<[string, ProbeVerdict]>([
     ['offline', { kind: 'offline' }],
@@ -349,9 +357,12 @@ describe('the load watch on a failure', () => {
   });
 });
 
-
 describe('what the view says', () => {
-  const failure = (fault: FailedPage['fault'], address = startUrl): FailedPage => ({ address, fault, isStartPage: true });
+  const failure = (fault: FailedPage['fault'], address = startUrl): FailedPage => ({
+    address,
+    fault,
+    isStartPage: true,
+  });
   it.each<[FailedPage, string]>([
     [failure({ kind: 'offline' }), 'You are offline'],
     [failure({ kind: 'unreachable' }), "Can't reach voice.example.com"],
