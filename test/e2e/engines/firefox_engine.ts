@@ -59,7 +59,7 @@ export const firefoxEngine: Engine = {
       async open(url, microphone) {
         const context = await (await browserFor(microphone)).createBrowserContext();
         const page = await context.newPage();
-        await page.goto(url);
+        await openIn(page, url);
         return firefoxPage(page, () => context.close());
       },
       async close() {
@@ -69,6 +69,22 @@ export const firefoxEngine: Engine = {
     };
   },
 };
+
+/**
+ * Firefox's remote agent can take the web view's failed navigation (a start host that is down) for the page's
+ * own when it comes first, and rejects the page's navigation with "Address rejected" although the page loads:
+ * the page's own load is then waited for.
+ */
+async function openIn(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url);
+  } catch (error) {
+    if (!(error instanceof Error && error.message.includes('Address rejected'))) throw error;
+    await page.waitForFunction(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`, {
+      timeout: 15_000,
+    });
+  }
+}
 
 function firefoxPage(page: Page, close: () => Promise<void>): EnginePage {
   const frameOf = async (scope: Scope): Promise<Page | Frame> => {
