@@ -2,6 +2,8 @@
  * The paths a person meets, written once and run in each engine: the start page, the refused view and its sheet,
  * speech, capture in the frame, and recovery from a start host that is down.
  */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
 import { panelText } from '../pages.ts';
@@ -18,6 +20,14 @@ import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost } 
 const startPagePath = '/app/index.html';
 /** Chromium shows the view in about 1.5 s; a bound well past that keeps a run that fails from taking long. */
 const viewShownMs = 10_000;
+
+/** With ENGINE_SCREENSHOTS set to a folder, the views a person meets are kept there as PNGs, to look at. */
+async function keepScreenshot(page: EnginePage, engine: string, view: string): Promise<void> {
+  const folder = process.env.ENGINE_SCREENSHOTS;
+  if (!folder) return;
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, `${engine.toLowerCase()}-${view}.png`), await page.screenshot());
+}
 
 /** Polls `read` until it gives something truthy, for at most `timeoutMs`; returns that value. */
 async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
@@ -255,6 +265,7 @@ export function defineSmokeSuite(engine: Engine): void {
       });
       const png = await page.screenshot();
       expect([...png.subarray(1, 4)].map((byte) => String.fromCharCode(byte)).join('')).toBe('PNG');
+      await keepScreenshot(page, engine.name, 'panel');
 
       await page.click('shell', 'md-elevated-button');
       const sheet = await untilText(page, 'shell', 'ostrel-site-settings-sheet >>> dialog', /Allow the microphone/);
@@ -281,6 +292,7 @@ export function defineSmokeSuite(engine: Engine): void {
         `Can't reach 127.0.0.1:${startHost.port}`,
       );
       expect(await page.text('shell', 'ostrel-unreachable-view >>> md-elevated-button')).toBe('Try again');
+      await keepScreenshot(page, engine.name, 'cant-reach');
       startHost.mode = 'working';
       await startHost.start();
       await page.click('shell', 'ostrel-unreachable-view >>> md-elevated-button');
