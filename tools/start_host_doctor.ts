@@ -7,6 +7,11 @@ import { request } from 'node:https';
 import { rootCertificates, type PeerCertificate, TLSSocket } from 'node:tls';
 import type { BridgeErrorCode } from '../bridge/client.ts';
 import { startPageUrl } from '../src/start_host.ts';
+import {
+  frameAncestorPolicies,
+  frameAncestorsAllow,
+  frameOptionValues,
+} from '../src/web_view/internal/recovery/framing_rules.ts';
 
 export type Severity = 'problem' | 'warning' | 'ok';
 
@@ -305,54 +310,8 @@ function judgeContentType(contentType: string | undefined): Finding {
   };
 }
 
-/** Whether `sources` of a frame-ancestors directive let a document of `ancestor` frame a page of `page`. */
-export function frameAncestorsAllow(sources: readonly string[], ancestor: string, page: string): boolean {
-  const ancestorUrl = new URL(ancestor);
-  const pageUrl = new URL(page);
-  return sources.some((source) => sourceMatches(source.toLowerCase(), ancestorUrl, pageUrl));
-}
-
-const defaultPorts: Record<string, string> = { 'https:': '443', 'http:': '80', 'wss:': '443', 'ws:': '80' };
-const hostSource =
-  /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*|(?:\*\.)?[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}|\*))?(?:\/.*)?$/;
-
-function sourceMatches(source: string, ancestor: URL, page: URL): boolean {
-  if (source === '*') return ancestor.protocol === 'https:' || ancestor.protocol === 'http:';
-  if (source === "'self'") return ancestor.origin === page.origin;
-  if (/^[a-z][a-z0-9+.-]*:$/.test(source)) return schemeMatches(source, ancestor.protocol);
-  const parts = hostSource.exec(source);
-  if (parts === null) return false;
-  const [, scheme, host = '', port] = parts;
-  const sourceScheme = scheme === undefined ? page.protocol : `${scheme}:`;
-  if (!schemeMatches(sourceScheme, ancestor.protocol)) return false;
-  const hostOk =
-    host === '*' || (host.startsWith('*.') ? ancestor.hostname.endsWith(host.slice(1)) : ancestor.hostname === host);
-  if (!hostOk) return false;
-  const ancestorPort = ancestor.port || defaultPorts[ancestor.protocol];
-  if (port === '*') return true;
-  // Without a port, a source means the scheme's default one.
-  return port === undefined ? ancestor.port === '' : port === ancestorPort;
-}
-
-/** An http: source also matches its https: upgrade, as browsers do. */
-function schemeMatches(sourceScheme: string, ancestorScheme: string): boolean {
-  return sourceScheme === ancestorScheme || (sourceScheme === 'http:' && ancestorScheme === 'https:');
-}
-
-/** Each enforced policy's frame-ancestors sources; a header may carry several policies, split by commas. */
-function frameAncestorPolicies(headers: NodeJS.Dict<string[]>): string[][] {
-  const policies = (headers['content-security-policy'] ?? []).flatMap((value) => value.split(','));
-  return policies.flatMap((policy) => {
-    const directive = policy
-      .split(';')
-      .map((part) => part.trim().split(/\s+/))
-      .find(([name]) => name?.toLowerCase() === 'frame-ancestors');
-    return directive === undefined ? [] : [directive.slice(1)];
-  });
-}
-
 export function judgeFraming(headers: NodeJS.Dict<string[]>, shellOrigin: string, pageOrigin: string): Finding {
-  const policies = frameAncestorPolicies(headers);
+  const policies = frameAncestorPolicies(headers['content-security-policy'] ?? []);
   const hint = `send Content-Security-Policy: frame-ancestors ${shellOrigin === pageOrigin ? "'self'" : shellOrigin}`;
   if (policies.length > 0) {
     const refusing = policies.find((sources) => !frameAncestorsAllow(sources, shellOrigin, pageOrigin));
@@ -366,9 +325,7 @@ export function judgeFraming(headers: NodeJS.Dict<string[]>, shellOrigin: string
     // Browsers ignore X-Frame-Options when frame-ancestors is there.
     return { severity: 'ok', subject: 'framing', text: `frame-ancestors lets ${shellOrigin} frame the page.` };
   }
-  const xfo = (headers['x-frame-options'] ?? [])
-    .flatMap((value) => value.split(','))
-    .map((value) => value.trim().toLowerCase());
+  const xfo = frameOptionValues(headers['x-frame-options'] ?? []);
   if (xfo.includes('deny') || (xfo.includes('sameorigin') && shellOrigin !== pageOrigin)) {
     return {
       severity: 'problem',

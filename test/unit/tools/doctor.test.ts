@@ -7,13 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type DoctorReport,
-  examineStartHost,
-  type Finding,
-  frameAncestorsAllow,
-  startHostOf,
-} from '../../../tools/start_host_doctor.ts';
+import { type DoctorReport, examineStartHost, type Finding, startHostOf } from '../../../tools/start_host_doctor.ts';
 
 const shell = 'https://shell.example.com';
 
@@ -275,34 +269,6 @@ describe('the start host doctor', () => {
     ['https://voice example', /not an address/],
   ])('refuses the start host %s with what to write', (written, says) => {
     expect(() => startHostOf(written)).toThrow(says);
-  });
-});
-
-describe('frame-ancestors matching', () => {
-  const page = 'https://voice.example.com';
-  const cases: [sources: string[], ancestor: string, allowed: boolean][] = [
-    [['https://shell.example.com'], shell, true],
-    [['shell.example.com'], shell, true],
-    [['HTTPS://Shell.Example.com'], shell, true],
-    [['http://shell.example.com'], shell, true],
-    [['https://*.example.com'], shell, true],
-    [['https://*.shell.example.com'], shell, false],
-    [['https://shell.example.com:8443'], shell, false],
-    [['https://shell.example.com'], 'https://shell.example.com:8443', false],
-    [['https://shell.example.com:*'], 'https://shell.example.com:8443', true],
-    [['https://localhost:*'], 'https://localhost:41234', true],
-    [['https://127.0.0.1:*'], 'https://localhost:41234', false],
-    [['https:'], shell, true],
-    [['*'], shell, true],
-    [["'none'"], shell, false],
-    [["'self'"], shell, false],
-    [["'self'"], page, true],
-    [[], shell, false],
-    [['https://other.example.com', 'https://shell.example.com/'], shell, true],
-  ];
-
-  it.each(cases)('%j lets %s frame the page: %s', (sources, ancestor, allowed) => {
-    expect(frameAncestorsAllow(sources, ancestor, page)).toBe(allowed);
   });
 });
 

@@ -1,3 +1,4 @@
+import { framingRefused } from './framing_rules.ts';
 import type { ProbeVerdict } from './load_watch.ts';
 
 export interface ProbeScope {
@@ -48,7 +49,7 @@ export async function probeAddress(address: string, scope: ProbeScope = browserS
   // A redirect leads the frame somewhere the probe did not follow.
   if (response.type === 'opaqueredirect') return { kind: 'cannotTell' };
   if (response.status >= 400) return { kind: 'httpError', status: response.status };
-  if (refusesFraming(response.headers, scope.origin, sameOrigin)) return { kind: 'framingRefused' };
+  if (refusesFraming(response.headers, scope.origin, address)) return { kind: 'framingRefused' };
   return { kind: 'answers' };
 }
 
@@ -73,20 +74,12 @@ async function shellAnswers(scope: ProbeScope, common: RequestInit): Promise<boo
  * Whether the page's framing rules (as far as CORS lets the shell read them) keep a shell page of
  * `shellOrigin` from framing it. Rules the shell cannot read refuse nothing here.
  */
-export function refusesFraming(headers: Headers, shellOrigin: string, sameOrigin: boolean): boolean {
-  const xfo = headers.get('x-frame-options')?.trim().toLowerCase();
-  if (xfo === 'deny' || (xfo === 'sameorigin' && !sameOrigin)) return true;
-  const csp = headers.get('content-security-policy') ?? '';
-  const ancestors = /(?:^|;)\s*frame-ancestors\s+([^;]*)/i.exec(csp)?.[1]?.trim().toLowerCase();
-  if (ancestors === undefined) return false;
-  const shell = new URL(shellOrigin);
-  const allows = (source: string): boolean =>
-    source === '*' ||
-    (source === "'self'" && sameOrigin) ||
-    source === shell.protocol ||
-    source === shellOrigin ||
-    source === shell.host;
-  return !ancestors.split(/\s+/).some(allows);
+export function refusesFraming(headers: Headers, shellOrigin: string, page: string): boolean {
+  const values = (name: string): string[] => {
+    const value = headers.get(name);
+    return value === null ? [] : [value];
+  };
+  return framingRefused(values('content-security-policy'), values('x-frame-options'), shellOrigin, page);
 }
 
 /** Read afresh each time: the browser may have gone offline while a request was out. */

@@ -88,18 +88,27 @@ describe('probing an address', () => {
 });
 
 describe('framing rules the shell can read', () => {
-  it.each<[Record<string, string>, boolean, boolean]>([
-    [{}, false, false],
-    [{ 'X-Frame-Options': 'DENY' }, true, true],
-    [{ 'X-Frame-Options': 'SAMEORIGIN' }, false, true],
-    [{ 'X-Frame-Options': 'SAMEORIGIN' }, true, false],
-    [{ 'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'" }, false, true],
-    [{ 'Content-Security-Policy': "frame-ancestors 'self'" }, true, false],
-    [{ 'Content-Security-Policy': "frame-ancestors 'self'" }, false, true],
-    [{ 'Content-Security-Policy': `frame-ancestors 'self' ${shell}` }, false, false],
-    [{ 'Content-Security-Policy': 'frame-ancestors *' }, false, false],
-    [{ 'Content-Security-Policy': "script-src 'self'" }, false, false],
-  ])('%o, same origin %s: refused %s', (headers, sameOrigin, refused) => {
-    expect(refusesFraming(new Headers(headers), shell, sameOrigin)).toBe(refused);
+  const elsewhere = 'https://voice.example/app/index.html';
+  it.each<[Record<string, string>, string, boolean]>([
+    [{}, elsewhere, false],
+    [{ 'X-Frame-Options': 'DENY' }, own, true],
+    [{ 'X-Frame-Options': 'SAMEORIGIN' }, elsewhere, true],
+    [{ 'X-Frame-Options': 'SAMEORIGIN' }, own, false],
+    [{ 'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'" }, elsewhere, true],
+    [{ 'Content-Security-Policy': "frame-ancestors 'self'" }, own, false],
+    [{ 'Content-Security-Policy': "frame-ancestors 'self'" }, elsewhere, true],
+    [{ 'Content-Security-Policy': `frame-ancestors 'self' ${shell}` }, elsewhere, false],
+    [{ 'Content-Security-Policy': 'frame-ancestors *' }, elsewhere, false],
+    [{ 'Content-Security-Policy': "script-src 'self'" }, elsewhere, false],
+    // Browsers ignore X-Frame-Options once a policy names frame-ancestors.
+    [{ 'Content-Security-Policy': `frame-ancestors ${shell}`, 'X-Frame-Options': 'DENY' }, elsewhere, false],
+    [{ 'Content-Security-Policy': 'frame-ancestors https://*.example' }, elsewhere, false],
+    [{ 'Content-Security-Policy': 'frame-ancestors https://shell.example:*' }, elsewhere, false],
+    [{ 'Content-Security-Policy': 'frame-ancestors shell.example' }, elsewhere, false],
+    [{ 'Content-Security-Policy': 'frame-ancestors https://other.example' }, elsewhere, true],
+    // Two policies in one header: both must allow the shell.
+    [{ 'Content-Security-Policy': `frame-ancestors ${shell}, frame-ancestors 'none'` }, elsewhere, true],
+  ])('%o, page %s: refused %s', (headers, page, refused) => {
+    expect(refusesFraming(new Headers(headers), shell, page)).toBe(refused);
   });
 });
