@@ -1,6 +1,6 @@
 /** A start host on 127.0.0.1 whose behaviour a test switches: down, working, failing, refusing to be framed. */
 import { createServer, request as httpsRequest, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import { defaultCertDir } from '../../server/static_server.ts';
@@ -105,7 +105,16 @@ function answer(
   }
 }
 
-function passOn(upstreamPort: number, req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Relays one request to the server on `upstreamPort` (loopback, its own self-signed certificate) and its answer
+ * back, with `adjustHeaders` applied to the answer's headers.
+ */
+export function passOn(
+  upstreamPort: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  adjustHeaders: (headers: IncomingHttpHeaders) => IncomingHttpHeaders = (headers) => headers,
+): void {
   const upstream = httpsRequest(
     {
       host: '127.0.0.1',
@@ -116,13 +125,13 @@ function passOn(upstreamPort: number, req: IncomingMessage, res: ServerResponse)
       rejectUnauthorized: false,
     },
     (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      res.writeHead(answer.statusCode ?? 502, adjustHeaders({ ...answer.headers }));
       answer.pipe(res);
     },
   );
-  upstream.on('error', () => {
-    res.writeHead(502);
-    res.end();
+  upstream.on('error', (error) => {
+    res.writeHead(502, { 'Content-Type': 'text/plain' });
+    res.end(`The upstream server did not answer: ${error.message}`);
   });
   req.pipe(upstream);
 }

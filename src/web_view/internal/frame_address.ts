@@ -1,3 +1,4 @@
+import { isLoadableAddress } from '../../../bridge/protocol.ts';
 import { DroppedOperationError } from '../../platform/unawaited.ts';
 import { platform } from '../../platform/registry.ts';
 
@@ -7,14 +8,9 @@ import { platform } from '../../platform/registry.ts';
  * or show something no host served, whoever asked for it.
  */
 export function frameMayLoad(address: string, shellOrigin: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && shellOrigin.startsWith('http:') && url.origin === shellOrigin;
+  // The rule the shell already applies to the addresses a page reports, with the shell's origin as the one
+  // plain-http origin: an https: shell origin admits no http: address.
+  return isLoadableAddress(address, shellOrigin);
 }
 
 /** Points the frame at `address` when it may load it; a refused address is reported and the frame keeps its page. */

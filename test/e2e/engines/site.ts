@@ -4,8 +4,8 @@
  * the microphone (the one way to refuse capture in a browser whose automation grants every request).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, request as httpsRequest, type Server } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import { defaultCertDir, type ShellServer, startShellServer } from '../../../server/static_server.ts';
 import { buildShellWithStartHost } from '../../../tools/build_shell.ts';
 import { startServer, type TestServer } from '../harness.ts';
-import { type StartHostFixture, startHostFixture } from '../start_host_fixture.ts';
+import { passOn, type StartHostFixture, startHostFixture } from '../start_host_fixture.ts';
 
 export const refusingFramePath = '/__engines/refusing-frame.html';
 /** Marks the shell page asked for by the refusing frame: only that response lets itself be framed. */
@@ -56,7 +56,7 @@ export async function startSite(): Promise<Site> {
       res.end('Internal Server Error');
       return;
     }
-    passOn(upstream.port, req, res, url.searchParams.has(framedMarker));
+    passOn(upstream.port, req, res, url.searchParams.has(framedMarker) ? letSelfFrame : undefined);
   });
   await new Promise<void>((resolve, reject) => {
     relay.once('error', reject);
@@ -91,31 +91,11 @@ function serveRefusingFrame(url: URL, host: string, res: ServerResponse): void {
 <body><iframe src="${attribute}" allow="microphone 'none'"></iframe></body></html>`);
 }
 
-function passOn(upstreamPort: number, req: IncomingMessage, res: ServerResponse, letFrame: boolean): void {
-  const upstream = httpsRequest(
-    {
-      host: '127.0.0.1',
-      port: upstreamPort,
-      path: req.url,
-      method: req.method,
-      headers: { ...req.headers, host: `localhost:${upstreamPort}` },
-      rejectUnauthorized: false,
-    },
-    (answer) => {
-      const headers = { ...answer.headers };
-      const policy = headers['content-security-policy'];
-      if (letFrame && typeof policy === 'string') {
-        headers['content-security-policy'] = policy.replace(/frame-ancestors [^;]*/, "frame-ancestors 'self'");
-      }
-      res.writeHead(answer.statusCode ?? 502, headers);
-      answer.pipe(res);
-    },
-  );
-  upstream.on('error', (error) => {
-    res.writeHead(502, { 'Content-Type': 'text/plain' });
-    res.end(`The build's server did not answer: ${error.message}`);
-  });
-  req.pipe(upstream);
+/** For the refusing page's frame only: the shell's `frame-ancestors 'none'` becomes `'self'`. */
+function letSelfFrame(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const policy = headers['content-security-policy'];
+  if (typeof policy !== 'string') return headers;
+  return { ...headers, 'content-security-policy': policy.replace(/frame-ancestors [^;]*/, "frame-ancestors 'self'") };
 }
 
 export interface SiteWithStartHost {
