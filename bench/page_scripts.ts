@@ -249,10 +249,32 @@ export interface ShellMilestones {
   microphoneAnswered: number;
   startPageRequested: number;
   startPageReceived: number;
+  /** When the start page's request had its connection, on the shell's clock. */
+  startPageConnected: number;
+  /** False when the start page's request found a connection already open, or being opened for it earlier. */
+  startPageOpenedConnection: boolean;
+}
+
+/** The framed start page's own navigation timing: when its connection was ready, in ms on the wall clock. */
+export interface FrameConnection {
+  connectedAt: number;
+  openedOwn: boolean;
+}
+
+/** In the start page's frame after its load: when its request had a connection, and whether it opened one. */
+export function frameConnection(): FrameConnection {
+  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (navigation === undefined) return { connectedAt: Number.NaN, openedOwn: false };
+  return {
+    connectedAt: performance.timeOrigin + navigation.connectEnd,
+    openedOwn: navigation.connectEnd > navigation.connectStart,
+  };
 }
 
 /** In the shell, once the start page has loaded: when each step of the way there happened. */
-export function shellMilestones(startUrl: string): ShellMilestones {
+export function shellMilestones(
+  startUrl: string,
+): Omit<ShellMilestones, 'startPageConnected' | 'startPageOpenedConnection'> {
   const bench = window as BenchWindow;
   const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];

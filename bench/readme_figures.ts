@@ -88,6 +88,13 @@ export function figuresTable(results: Results, before: Results | null, beforeLab
 
 const ms = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? formatNumber(value) : '—');
 
+/** When the start page's connection was ready, and in how many runs the frame had to open one itself. */
+function connection(detail: Record<string, unknown>): string {
+  const share = detail.startPageOpenedConnectionShare;
+  if (typeof share !== 'number') return ms(detail.startPageConnectedMs);
+  return `${ms(detail.startPageConnectedMs)} (${formatNumber(share * 100)} % opened by the frame)`;
+}
+
 /** Where the shell's start-up time goes: the milestones of each start-up figure, medians in ms after opening. */
 export function milestonesTable(results: Results): string {
   const startup = results.figures.filter((figure) => figure.id.startsWith('startup'));
@@ -100,6 +107,7 @@ export function milestonesTable(results: Results): string {
       'shell document received',
       'microphone answered',
       'start page requested',
+      'its connection ready',
       'start page request → load',
     ],
     startup.map((figure) => {
@@ -112,6 +120,7 @@ export function milestonesTable(results: Results): string {
         ms(detail.shellHtmlReceivedMs),
         ms(detail.microphoneAnsweredMs),
         ms(detail.startPageRequestedMs),
+        connection(detail),
         ms(detail.startPageRequestToLoadMs),
       ];
     }),

@@ -207,12 +207,13 @@ function withoutBurstTexts(bridge: Record<string, BridgeShellRun[]>): Record<str
   );
 }
 
+type NumericMilestone = Exclude<keyof StartupPair['shellMilestones'], 'startPageOpenedConnection'>;
+
 /** On a link the figure is the ratio to the direct load; on loopback the shell's cost in milliseconds. */
 function startupFigure(run: StartupRun): Figure {
   const { spec, pairs } = run;
   const onLoopback = spec.link === null;
-  const milestones = (key: keyof StartupPair['shellMilestones']) =>
-    median(pairs.map((pair) => pair.shellMilestones[key]));
+  const milestones = (key: NumericMilestone) => median(pairs.map((pair) => pair.shellMilestones[key]));
   const ratios = pairs.map((pair) => pair.shellMs / pair.directMs);
   const serviceWorkers = [...new Set(pairs.map((pair) => pair.serviceWorker).filter((state) => state !== undefined))];
   return {
@@ -233,6 +234,9 @@ function startupFigure(run: StartupRun): Figure {
       microphoneAnsweredMs: milestones('microphoneAnswered'),
       startPageRequestedMs: milestones('startPageRequested'),
       startPageReceivedMs: milestones('startPageReceived'),
+      startPageConnectedMs: milestones('startPageConnected'),
+      startPageOpenedConnectionShare:
+        pairs.filter((pair) => pair.shellMilestones.startPageOpenedConnection).length / pairs.length,
       startPageRequestToLoadMs: median(pairs.map((pair) => pair.shellMs - pair.shellMilestones.startPageRequested)),
       ...(serviceWorkers.length > 0 ? { serviceWorkerAfterFirstVisit: serviceWorkers } : {}),
     },

@@ -1,5 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type BenchWindow, type ShellMilestones, serviceWorkerSettled, shellMilestones } from './page_scripts.ts';
+import {
+  type BenchWindow,
+  frameConnection,
+  type ShellMilestones,
+  serviceWorkerSettled,
+  shellMilestones,
+} from './page_scripts.ts';
 import { frameLoaded, freshPage, type ShellSetup } from './session.ts';
 
 /**
@@ -138,7 +144,12 @@ export function shellToStartPageLoad(browser: Browser, startupCase: StartupCase)
     const frame = await frameLoaded(page, setup.startUrl);
     const loadAt = await frame.evaluate(() => (window as BenchWindow).benchLoadAt ?? Number.NaN);
     const openedAt = await page.evaluate(() => performance.timeOrigin);
-    const milestones = await page.evaluate(shellMilestones, setup.startUrl);
+    const connection = await frame.evaluate(frameConnection);
+    const milestones: ShellMilestones = {
+      ...(await page.evaluate(shellMilestones, setup.startUrl)),
+      startPageConnected: connection.connectedAt - openedAt,
+      startPageOpenedConnection: connection.openedOwn,
+    };
     return { shellMs: loadAt - openedAt, milestones, ...(serviceWorker === undefined ? {} : { serviceWorker }) };
   });
 }

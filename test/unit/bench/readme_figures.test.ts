@@ -55,3 +55,19 @@ describe('the bench README sections', () => {
     expect(rows.join('\n')).toContain('at abc123 (2026-12-20)');
   });
 });
+
+describe('the milestones table', () => {
+  it('gives when the start page had its connection and how often the frame opened it, or a dash', () => {
+    const measured = figure('startupRepeat40', 'other origin', 1.3, { max: 1.05 });
+    measured.detail = { shellMs: 330, startPageConnectedMs: 160, startPageOpenedConnectionShare: 10 / 11 };
+    const older = figure('startupRepeat150', 'other origin', 1.1, { max: 1.05 });
+    older.detail = { shellMs: 650 };
+    const rows = figuresSection(results('2026-12-21T00:00:00Z', [measured, older]), null, null).split('\n');
+    expect(rows.find((line) => line.startsWith('| startupRepeat40 | other origin | 330 |'))).toContain(
+      '| 160 (90.9 % opened by the frame) |',
+    );
+    expect(rows.find((line) => line.startsWith('| startupRepeat150 | other origin | 650 |'))).toMatch(
+      /^(\| [^|]+ ){2}\| 650 \| — \| — \| — \| — \| — \| — \|$/,
+    );
+  });
+});
