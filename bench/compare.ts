@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     const serve = async (root: string) => {
       const server = await startShellServer({ root, port: 0 });
       cleanups.push(() => server.close());
-      return { port: server.port, relayPort: await link.relay({ host: '127.0.0.1', port: server.port }) };
+      return { server, port: server.port, relayPort: await link.relay({ host: '127.0.0.1', port: server.port }) };
     };
     // The start page (the demo) is the same in both trees; it is served once, from the earlier one.
     const start = await serve(buildTree(trees.before, '', cleanups));
@@ -77,6 +77,8 @@ async function main(): Promise<void> {
       const served = await serve(buildTree(tree, otherOrigin ? `127.0.0.1:${start.relayPort}` : '', cleanups));
       ports.push(served.port);
       const origin = `https://localhost:${served.relayPort}`;
+      // The start page names the shells that may frame it exactly, as a start host does.
+      start.server.trustShell(origin);
       shells.push({ name, shellOrigin: origin, startUrl: `${otherOrigin ? startOrigin : origin}/app/index.html` });
     }
     const keys = await Promise.all(ports.map((port) => presentedSpkiHash(port)));
