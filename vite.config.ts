@@ -4,7 +4,6 @@ import { separateDemoBuild } from './build/demo_build.ts';
 import { deployConfig } from './build/deploy_config.ts';
 import { headStartScript } from './build/head_start_script.ts';
 import { fromRoot } from './build/paths.ts';
-import { preconnectToStartHost } from './build/preconnect_to_start_host.ts';
 import { quietFontReport } from './build/quiet_font_report.ts';
 import { shellServiceWorker } from './build/shell_service_worker.ts';
 import { woff2FontsOnly } from './build/woff2_fonts_only.ts';
@@ -21,7 +20,6 @@ export default defineConfig({
   customLogger: quietFontReport(),
   plugins: [
     woff2FontsOnly(),
-    preconnectToStartHost(startHost),
     headStartScript(startHost),
     shellServiceWorker('public', base),
     deployConfig({ base, startHost, publicDir: 'public' }),

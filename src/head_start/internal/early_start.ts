@@ -4,6 +4,7 @@ import { deviceResources, type FrameHonouredSettings } from '../../web_view/defi
 import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
 import { applyFrameAttributes, canMoveFrames } from '../../web_view/internal/frame_element.ts';
 import { queryMicrophoneState, requestMicrophoneAccess } from '../../platform/permissions/microphone_request.ts';
+import { preconnectServesFrame } from './start_host_preconnect.ts';
 
 /** The part of the home page's web view settings that decides the frame, fixed when the head is built. */
 declare const __OSTREL_FRAME_SETTINGS__: FrameHonouredSettings;
@@ -31,7 +32,10 @@ export function startEarly(win: Window = window): EarlyStart {
   const microphone = requestMicrophoneAccess(win.navigator, standing);
   const doc = win.document;
   const startUrl = shellStartPageUrl(win.location.origin);
-  const attributes = frameAttributes(__OSTREL_FRAME_SETTINGS__, new URL(startUrl).origin, deviceResources);
+  const startOrigin = new URL(startUrl).origin;
+  // A connection, not a request: the start page itself is still asked for only on a granted answer.
+  if (preconnectServesFrame(win.location.origin, startOrigin)) preconnect(doc, startOrigin);
+  const attributes = frameAttributes(__OSTREL_FRAME_SETTINGS__, startOrigin, deviceResources);
 
   let settle = (): void => {};
   const moduleMayRun = new Promise<void>((resolve) => (settle = resolve));
@@ -97,4 +101,11 @@ export function startEarly(win: Window = window): EarlyStart {
     },
   };
   return early;
+}
+
+function preconnect(doc: Document, origin: string): void {
+  const link = doc.createElement('link');
+  link.rel = 'preconnect';
+  link.href = origin;
+  doc.head.append(link);
 }
