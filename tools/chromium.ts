@@ -40,6 +40,8 @@ export const chromiumFlags: readonly string[] = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Only loopback names resolve, so the browser's own background requests never reach this machine's resolver.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*, EXCLUDE [::1]',
 ];
 
 export interface LaunchOptions {
@@ -52,6 +54,20 @@ export interface LaunchOptions {
 /** Headless Chromium with a fake audio device. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumFlags, ...(options.args ?? [])],
+    ...(options.env ? { env: { ...stringEnvironment(), ...options.env } } : {}),
+  });
+}
+
+/**
+ * Headless Chromium on a profile folder of its own, as a person's browser runs: unlike the off-the-record
+ * contexts `Browser.newContext` makes, it acts on `<link rel=preconnect>`, keeps its HTTP cache on disk and
+ * allows third-party cookies. The context's `browser()` is the launched browser.
+ */
+export function launchChromiumProfile(folder: string, options: LaunchOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, {
     executablePath: findChromium(),
     headless: true,
     args: [...chromiumFlags, ...(options.args ?? [])],
