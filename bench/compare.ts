@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShellServer } from '../server/static_server.ts';
-import { launchChromium } from '../tools/chromium.ts';
 import { fourG } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import type { ShellSetup } from './session.ts';
@@ -82,16 +81,16 @@ async function main(): Promise<void> {
       shells.push({ name, shellOrigin: origin, startUrl: `${otherOrigin ? startOrigin : origin}/app/index.html` });
     }
     const keys = await Promise.all(ports.map((port) => presentedSpkiHash(port)));
-    const browser = await launchChromium({ args: [trustSpkiFlag(keys)] });
-    cleanups.push(() => browser.close());
+    const launchArgs = [trustSpkiFlag(keys)];
     const direct: StartupCase = {
       setup: { name: 'direct', shellOrigin: startOrigin, startUrl: `${startOrigin}/app/index.html` },
       visit: 'first',
       dropConnections: () => link.dropConnections(),
     };
     const firstVisit = (setup: ShellSetup): StartupCase => ({ ...direct, setup });
-    const shellLoadMs = async (setup: ShellSetup) => (await shellToStartPageLoad(browser, firstVisit(setup))).shellMs;
-    const directLoadMs = () => startPageLoadDirect(browser, direct);
+    const shellLoadMs = async (setup: ShellSetup) =>
+      (await shellToStartPageLoad(launchArgs, firstVisit(setup))).shellMs;
+    const directLoadMs = () => startPageLoadDirect(launchArgs, direct);
 
     const [before, after] = shells as [ShellSetup, ShellSetup];
     // One unrecorded round warms the servers' and the browser's caches for all three alike.

@@ -126,7 +126,7 @@ async function measureStartupCases(session: BenchSession): Promise<StartupRun[]>
     for (const setup of [setups.sameOrigin, setups.otherOrigin]) {
       progress(`${spec.name}, ${setup.name}: ${pairs} pairs`);
       const startupCase = { setup, visit: spec.visit, dropConnections: session.dropLinkConnections };
-      runs.push({ spec, setup, pairs: await measureStartup(session.browser, startupCase, pairs) });
+      runs.push({ spec, setup, pairs: await measureStartup(session.launchArgs, startupCase, pairs) });
     }
   }
   return runs;

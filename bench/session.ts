@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { startShellServer } from '../server/static_server.ts';
-import { launchChromium, type MicrophoneState, newContext, setMicrophone } from '../tools/chromium.ts';
+import {
+  launchChromium,
+  launchChromiumProfile,
+  type MicrophoneState,
+  newContext,
+  setMicrophone,
+} from '../tools/chromium.ts';
 import type { LinkProfile } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import { benchInitScript, type BenchWindow } from './page_scripts.ts';
@@ -30,7 +36,10 @@ export interface SetupPair {
 }
 
 export interface BenchSession {
+  /** For the measures that need no profile of a person's kind: off-the-record contexts in one browser. */
   browser: Browser;
+  /** What a browser of a person's profile starts with here: trust in exactly the servers' keys. */
+  launchArgs: readonly string[];
   /** Straight to the servers on loopback. */
   loopback: SetupPair;
   /** Through the relays, whose link the bench sets per case. */
@@ -74,10 +83,12 @@ export async function openSession(): Promise<BenchSession> {
 
     const servers = [shipped, direct, linkedVariant];
     const keys = await Promise.all(servers.map((server) => presentedSpkiHash(server.port)));
-    const browser = await launchChromium({ args: [trustSpkiFlag(keys)] });
+    const launchArgs = [trustSpkiFlag(keys)];
+    const browser = await launchChromium({ args: launchArgs });
     cleanups.push(() => browser.close());
     return {
       browser,
+      launchArgs,
       loopback: setupsFor(shipped.port, direct.port),
       linked: setupsFor(shippedRelayPort, variantRelayPort),
       setLinkProfile: (profile) => link.setProfile(profile),
@@ -128,12 +139,58 @@ export async function freshPage(
   origins: readonly string[],
 ): Promise<OpenedPage> {
   const context = await newContext(browser, { ignoreHTTPSErrors: false });
-  // tsx keeps function names by wrapping inner functions in a `__name` helper, which the page lacks.
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  await context.addInitScript(benchInitScript);
+  await addBenchScripts(context);
   const page = await context.newPage();
   for (const origin of origins) await setMicrophone(context, page, origin, microphone);
   return { context, page };
+}
+
+export interface PersonProfile extends OpenedPage {
+  /** The profile's own browser. */
+  browser: Browser;
+  /** Closes the browser and removes the profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh profile of the kind an installed shell runs in, in a browser of its own, with the bench scripts in
+ * every document and the microphone set for `origins`. Chromium's off-the-record contexts ignore
+ * `<link rel=preconnect>`, keep the HTTP cache in memory and block third-party cookies, so a start-up timed in
+ * them is not what a person meets; a browser per profile costs about half a second to launch, outside the
+ * timed span.
+ */
+export async function freshPersonProfile(
+  launchArgs: readonly string[],
+  microphone: MicrophoneState,
+  origins: readonly string[],
+): Promise<PersonProfile> {
+  const folder = await mkdtemp(join(tmpdir(), 'ostrel-bench-profile-'));
+  const removeFolder = () => rm(folder, { recursive: true, force: true });
+  const context = await launchChromiumProfile(folder, { args: [...launchArgs] }).catch(async (error: unknown) => {
+    await removeFolder();
+    throw error;
+  });
+  const close = async () => {
+    await context.close();
+    await removeFolder();
+  };
+  try {
+    const browser = context.browser();
+    if (browser === null) throw new Error('Chromium launched on a profile folder gave no browser to drive');
+    await addBenchScripts(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    for (const origin of origins) await setMicrophone(context, page, origin, microphone);
+    return { browser, context, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+async function addBenchScripts(context: BrowserContext): Promise<void> {
+  // tsx keeps function names by wrapping inner functions in a `__name` helper, which the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await context.addInitScript(benchInitScript);
 }
 
 /**

@@ -6,10 +6,11 @@ import {
   serviceWorkerSettled,
   shellMilestones,
 } from './page_scripts.ts';
-import { frameLoaded, freshPage, type ShellSetup } from './session.ts';
+import { frameLoaded, freshPersonProfile, type ShellSetup } from './session.ts';
 
 /**
- * A first visit opens a fresh profile. A repeat visit opens the page twice, letting it settle each time (so
+ * Each visit runs in a profile of the kind an installed shell runs in, in a browser of its own (see
+ * `freshPersonProfile`). A first visit opens a fresh profile. A repeat visit opens the page twice, letting it settle each time (so
  * that anything it keeps for next time, such as a service worker, is in place), then leaves the profile as a
  * person finds it when they open the app again later: no connection open, no service worker running and no
  * renderer process left over. Only then is the page opened again, in the same profile.
@@ -54,13 +55,14 @@ const settleBoundMs = 10_000;
 
 /** Opens the page in a fresh profile, or as a repeat visit; hands the measured page to `measure`. */
 async function visit<T>(
-  browser: Browser,
+  launchArgs: readonly string[],
   startupCase: StartupCase,
   origins: readonly string[],
   open: (page: Page) => Promise<void>,
   measure: (page: Page, serviceWorker: string | undefined) => Promise<T>,
 ): Promise<T> {
-  const { context, page } = await freshPage(browser, 'granted', origins);
+  const profile = await freshPersonProfile(launchArgs, 'granted', origins);
+  const { browser, context, page } = profile;
   try {
     if (startupCase.visit === 'first') {
       await open(page);
@@ -77,7 +79,7 @@ async function visit<T>(
     await open(again);
     return await measure(again, serviceWorker);
   } finally {
-    await context.close();
+    await profile.close();
   }
 }
 
@@ -107,8 +109,8 @@ async function reopenCold(
 }
 
 /**
- * Waits until the browser runs no renderer process beyond the one it keeps spare for the next page. The bench
- * has one context open at a time, so whatever else runs was left over by the page just closed.
+ * Waits until the browser runs no renderer process beyond the one it keeps spare for the next page. The
+ * browser is the profile's own, so whatever else runs was left over by the page just closed.
  */
 async function rendererProcessesGone(browser: Browser): Promise<void> {
   const session = await browser.newBrowserCDPSession();
@@ -133,14 +135,14 @@ async function rendererProcessesGone(browser: Browser): Promise<void> {
 const spareRenderers = 1;
 
 /** Shell opened → the start page's `load` inside the web view, on the browser's wall clock. */
-export function shellToStartPageLoad(browser: Browser, startupCase: StartupCase): Promise<ShellStartup> {
+export function shellToStartPageLoad(launchArgs: readonly string[], startupCase: StartupCase): Promise<ShellStartup> {
   const { setup } = startupCase;
   const origins = [setup.shellOrigin, new URL(setup.startUrl).origin];
   const open = async (page: Page) => {
     await page.goto(`${setup.shellOrigin}/`, { waitUntil: 'commit' });
     await frameLoaded(page, setup.startUrl);
   };
-  return visit(browser, startupCase, origins, open, async (page, serviceWorker) => {
+  return visit(launchArgs, startupCase, origins, open, async (page, serviceWorker) => {
     const frame = await frameLoaded(page, setup.startUrl);
     const loadAt = await frame.evaluate(() => (window as BenchWindow).benchLoadAt ?? Number.NaN);
     const openedAt = await page.evaluate(() => performance.timeOrigin);
@@ -155,36 +157,36 @@ export function shellToStartPageLoad(browser: Browser, startupCase: StartupCase)
 }
 
 /** The start page opened directly in a tab → its `load`, through the same link and in the same kind of visit. */
-export function startPageLoadDirect(browser: Browser, startupCase: StartupCase): Promise<number> {
+export function startPageLoadDirect(launchArgs: readonly string[], startupCase: StartupCase): Promise<number> {
   const { setup } = startupCase;
   const open = async (page: Page) => {
     await page.goto(setup.startUrl, { waitUntil: 'load' });
     await page.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined);
   };
-  return visit(browser, startupCase, [new URL(setup.startUrl).origin], open, (page) =>
+  return visit(launchArgs, startupCase, [new URL(setup.startUrl).origin], open, (page) =>
     page.evaluate(() => ((window as BenchWindow).benchLoadAt ?? Number.NaN) - performance.timeOrigin),
   );
 }
 
 /** Pairs measured back to back, the order alternating so that neither side always goes first. */
 export async function measureStartup(
-  browser: Browser,
+  launchArgs: readonly string[],
   startupCase: StartupCase,
   pairs: number,
 ): Promise<StartupPair[]> {
   // One unrecorded pair warms the server's file cache and the browser's code caches for both sides alike.
-  await shellToStartPageLoad(browser, startupCase);
-  await startPageLoadDirect(browser, startupCase);
+  await shellToStartPageLoad(launchArgs, startupCase);
+  await startPageLoadDirect(launchArgs, startupCase);
   const results: StartupPair[] = [];
   for (let i = 0; i < pairs; i++) {
     let shell: ShellStartup;
     let directMs: number;
     if (i % 2 === 0) {
-      shell = await shellToStartPageLoad(browser, startupCase);
-      directMs = await startPageLoadDirect(browser, startupCase);
+      shell = await shellToStartPageLoad(launchArgs, startupCase);
+      directMs = await startPageLoadDirect(launchArgs, startupCase);
     } else {
-      directMs = await startPageLoadDirect(browser, startupCase);
-      shell = await shellToStartPageLoad(browser, startupCase);
+      directMs = await startPageLoadDirect(launchArgs, startupCase);
+      shell = await shellToStartPageLoad(launchArgs, startupCase);
     }
     results.push({
       shellMs: shell.shellMs,
