@@ -27,17 +27,31 @@ export const fourG = { downBitsPerSecond: 9 * megabit, upBitsPerSecond: 1.5 * me
 
 export type Direction = 'up' | 'down';
 
-/** One direction's bottleneck: bytes are serialised onto it one after the other, whichever connection sent them. */
+/**
+ * One direction's bottleneck: bytes are serialised onto it one after the other, whichever connection sent them.
+ * Bytes that may leave only later (a connection still in its TCP handshake, or waiting for its window) book
+ * the bottleneck from then on, and bytes ready earlier still use the time before it, as on a real link, where
+ * a connection waiting for a SYN's answer or an acknowledgement sends nothing meanwhile.
+ */
 export class Lane {
-  private freeAt = Number.NEGATIVE_INFINITY;
+  /** Booked spans, in order and apart; spans over before the current call's real time are let go. */
+  private readonly booked: { start: number; end: number }[] = [];
 
   constructor(private readonly bitsPerSecond: () => number) {}
 
-  /** When `bytes` handed over at `now` have left the bottleneck. */
-  serialise(bytes: number, now: number): number {
-    const start = Math.max(now, this.freeAt);
-    this.freeAt = start + (bytes * 8 * 1000) / this.bitsPerSecond();
-    return this.freeAt;
+  /** When `bytes` handed over at `now`, ready to leave at `readyAt` (never before `now`), have left the bottleneck. */
+  serialise(bytes: number, now: number, readyAt: number = now): number {
+    while (this.booked.length > 0 && (this.booked[0]?.end ?? now) <= now) this.booked.shift();
+    const duration = (bytes * 8 * 1000) / this.bitsPerSecond();
+    let start = Math.max(now, readyAt);
+    let at = 0;
+    for (; at < this.booked.length; at++) {
+      const span = this.booked[at];
+      if (span === undefined || span.start >= start + duration) break;
+      if (span.end > start) start = span.end;
+    }
+    this.booked.splice(at, 0, { start, end: start + duration });
+    return start + duration;
   }
 }
 
@@ -53,11 +67,12 @@ export class Link {
   }
 
   /**
-   * When bytes sent at `now` reach the far end. `notBefore` is when the connection could first carry them
-   * (its TCP handshake done); the result never precedes `previousArrival`, so a connection's bytes stay in order.
+   * When bytes handed over at `now` reach the far end. `readyAt` is when the connection may send them (its TCP
+   * handshake done, its window open); the result never precedes `previousArrival`, so a connection's bytes stay
+   * in order.
    */
-  arrival(direction: Direction, bytes: number, now: number, notBefore: number, previousArrival: number): number {
-    const leaves = this.lanes[direction].serialise(bytes, Math.max(now, notBefore));
+  arrival(direction: Direction, bytes: number, now: number, readyAt: number, previousArrival: number): number {
+    const leaves = this.lanes[direction].serialise(bytes, now, Math.max(now, readyAt));
     return Math.max(leaves + this.profile.rttMs / 2, previousArrival);
   }
 
@@ -94,7 +109,8 @@ export class Flow {
   arrival(bytes: number, now: number): number {
     const sentAt = this.sendTime(bytes, Math.max(now, this.lastSent));
     this.lastSent = sentAt;
-    this.lastArrival = this.link.arrival(this.direction, bytes, sentAt, this.notBefore, this.lastArrival);
+    const readyAt = Math.max(sentAt, this.notBefore);
+    this.lastArrival = this.link.arrival(this.direction, bytes, now, readyAt, this.lastArrival);
     if (bytes > 0) {
       this.inFlight += bytes;
       this.unacknowledged.push({ bytes, acknowledgedAt: this.lastArrival + this.link.profile.rttMs / 2 });

@@ -65,6 +65,16 @@ describe('the link arithmetic', () => {
     expect(link.arrival('up', 0, 1000, connectedAt, Number.NEGATIVE_INFINITY)).toBe(1150);
   });
 
+  it('lets other connections use the bottleneck while one waits for its TCP handshake', () => {
+    const link = new Link(eightMegabit);
+    // A new connection's 2 KB client hello may leave at 100 and books the uplink until 116.
+    expect(link.arrival('up', 2 * kilobyte, 0, link.handshakeDone(0), Number.NEGATIVE_INFINITY)).toBe(166);
+    // An open connection's kilobyte at 10 leaves at once rather than after the booking.
+    expect(link.arrival('up', kilobyte, 10, 10, Number.NEGATIVE_INFINITY)).toBe(10 + 8 + 50);
+    // One that would overlap the booking waits for its end.
+    expect(link.arrival('up', kilobyte, 95, 95, Number.NEGATIVE_INFINITY)).toBe(116 + 8 + 50);
+  });
+
   it("keeps a connection's bytes in order when the round trip shrinks under them", () => {
     const link = new Link(eightMegabit);
     const first = link.arrival('down', 0, 0, 0, Number.NEGATIVE_INFINITY);
@@ -122,6 +132,15 @@ describe('slow start', () => {
     expect((arrivals[999] ?? Number.NaN) - (arrivals[499] ?? Number.NaN)).toBeCloseTo(500 * perSegmentMs, 6);
     // Before that the window held it back: the first 150 segments took more than serialising them would.
     expect((arrivals[149] ?? Number.NaN) - 50).toBeGreaterThan(150 * perSegmentMs + 2 * unlimited.rttMs);
+  });
+
+  it('lets other connections use the bottleneck while a window waits for its acknowledgements', () => {
+    const link = new Link(eightMegabit);
+    const waiting = new Flow(link, 'down', 0);
+    // Ten segments fill the window; the eleventh may leave only once the first is acknowledged, ≈ 101 ms.
+    const eleventh = lastArrival(waiting, 11, 0);
+    expect(eleventh).toBeGreaterThan(150);
+    expect(new Flow(link, 'down', 0).arrival(kilobyte, 20)).toBeCloseTo(20 + 1 + 50, 6);
   });
 
   it("keeps each connection's window apart", () => {
