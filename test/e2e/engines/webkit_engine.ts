@@ -124,12 +124,17 @@ type Method = 'GET' | 'POST' | 'DELETE';
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementReference = { [elementKey]: string };
 
+const scriptLimitMs = 5_000;
+const commandLimitMs = 20_000;
+
 class WebDriverClient {
   constructor(private readonly base: string) {}
 
   async request(method: Method, path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${this.base}${path}`, {
       method,
+      // A call the driver never answers fails, so that the caller's own bound and retries apply.
+      signal: AbortSignal.timeout(commandLimitMs),
       headers: { 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
@@ -161,6 +166,8 @@ class WebDriverClient {
       capabilities: {
         alwaysMatch: {
           acceptInsecureCerts: true,
+          // A script whose page goes away under it (a frame navigating) can otherwise wait out the default 30 s.
+          timeouts: { script: scriptLimitMs },
           'webkitgtk:browserOptions': {
             binary: miniBrowser,
             // --automation is what lets the driver steer it; the mock devices stand in for a microphone.
