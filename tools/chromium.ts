@@ -53,12 +53,7 @@ export interface LaunchOptions {
 
 /** Headless Chromium with a fake audio device. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...chromiumFlags, ...(options.args ?? [])],
-    ...(options.env ? { env: { ...stringEnvironment(), ...options.env } } : {}),
-  });
+  return chromium.launch(playwrightLaunchOptions(options));
 }
 
 /**
@@ -67,12 +62,16 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
  * allows third-party cookies. The context's `browser()` is the launched browser.
  */
 export function launchChromiumProfile(folder: string, options: LaunchOptions = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(folder, {
+  return chromium.launchPersistentContext(folder, playwrightLaunchOptions(options));
+}
+
+function playwrightLaunchOptions(options: LaunchOptions) {
+  return {
     executablePath: findChromium(),
     headless: true,
     args: [...chromiumFlags, ...(options.args ?? [])],
     ...(options.env ? { env: { ...stringEnvironment(), ...options.env } } : {}),
-  });
+  };
 }
 
 function stringEnvironment(): Record<string, string> {
