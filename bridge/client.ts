@@ -21,6 +21,7 @@ import type { JsonValue } from './json.js';
 import { reportPage, type TitleWatch, watchDocumentTitle } from './page_reports.js';
 import { protocolTag, type ShellMessage } from './protocol.js';
 import { ShellLink, trustedOrigins } from './trust.js';
+import { forwardTaps } from './taps.js';
 
 export { BridgeError, type BridgeErrorCode } from './errors.js';
 export { type JsonValue, maxArgumentDepth, nonJsonArgument } from './json.js';
@@ -153,7 +154,16 @@ function assemble(
     timeoutMs,
   );
   const page = reportPage(scope, send, watchTitle);
+  let stopTaps: (() => void) | null = forwardTaps(scope, send);
+  const endTaps = (): void => {
+    stopTaps?.();
+    stopTaps = null;
+  };
   const onShellMessage = (message: ShellMessage): void => {
+    if (message.kind === 'speechUnlocked') {
+      endTaps();
+      return;
+    }
     if (message.kind !== 'reload') {
       calls.settle(message);
       return;
@@ -187,6 +197,7 @@ function assemble(
       open = false;
       link.close();
       page.close();
+      endTaps();
       stopLeaving();
       calls.close();
     },

@@ -5,8 +5,8 @@ export type Unsubscribe = () => void;
 
 /** Something events can be listened to on, the way a window or the Navigation API takes them. */
 export interface EventSource {
-  addEventListener(type: string, listener: (event: Event) => void): void;
-  removeEventListener(type: string, listener: (event: Event) => void): void;
+  addEventListener(type: string, listener: (event: Event) => void, capture?: boolean): void;
+  removeEventListener(type: string, listener: (event: Event) => void, capture?: boolean): void;
 }
 
 /** The parts of a window the bridge uses; a test hands in a small fake. */
@@ -27,10 +27,15 @@ export interface BridgeScope extends EventSource {
 }
 
 /** Adds `listener` for each of `types` and returns the one call that removes them all. */
-export function listen(source: EventSource, types: readonly string[], listener: (event: Event) => void): Unsubscribe {
-  for (const type of types) source.addEventListener(type, listener);
+export function listen(
+  source: EventSource,
+  types: readonly string[],
+  listener: (event: Event) => void,
+  capture = false,
+): Unsubscribe {
+  for (const type of types) source.addEventListener(type, listener, capture);
   return () => {
-    for (const type of types) source.removeEventListener(type, listener);
+    for (const type of types) source.removeEventListener(type, listener, capture);
   };
 }
 

@@ -60,8 +60,24 @@ export interface ReloadingMessage {
   kind: 'reloading';
 }
 
+/**
+ * A person tapped or pressed a key in the page, sent inside the page's own handler: a browser that lets speech
+ * go only after a tap then counts it for the shell too.
+ */
+export interface TapMessage {
+  ostrel: 1;
+  kind: 'tap';
+}
+
 export type PageMessage =
-  ReadyMessage | LeavingMessage | TitleMessage | CallMessage | PullMessage | PullEndMessage | ReloadingMessage;
+  | ReadyMessage
+  | LeavingMessage
+  | TitleMessage
+  | CallMessage
+  | PullMessage
+  | PullEndMessage
+  | ReloadingMessage
+  | TapMessage;
 
 /** The handler's value, as JSON text. */
 export interface ResultMessage {
@@ -92,7 +108,13 @@ export interface HelloMessage {
   kind: 'hello';
 }
 
-export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage | HelloMessage;
+/** Speech goes without a tap in this shell now: the page stops forwarding its taps. */
+export interface SpeechUnlockedMessage {
+  ostrel: 1;
+  kind: 'speechUnlocked';
+}
+
+export type ShellMessage = ResultMessage | ErrorMessage | ReloadMessage | HelloMessage | SpeechUnlockedMessage;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 const isCallId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -142,6 +164,8 @@ export function parsePageMessage(data: unknown, plainHttpOrigin?: string): PageM
       return { ostrel: 1, kind: 'pullEnd' };
     case 'reloading':
       return { ostrel: 1, kind: 'reloading' };
+    case 'tap':
+      return { ostrel: 1, kind: 'tap' };
     default:
       return null;
   }
@@ -163,6 +187,8 @@ export function parseShellMessage(data: unknown): ShellMessage | null {
       return { ostrel: 1, kind: 'reload' };
     case 'hello':
       return { ostrel: 1, kind: 'hello' };
+    case 'speechUnlocked':
+      return { ostrel: 1, kind: 'speechUnlocked' };
     default:
       return null;
   }

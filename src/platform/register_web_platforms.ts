@@ -8,7 +8,7 @@ import { installPanelControls } from './controls/install_panel_controls.ts';
 import { registerShellWorkerWhenSettled } from '../service_worker/register_shell_worker.ts';
 import { WebAppLifecycle } from './lifecycle/web_app_lifecycle.ts';
 import { WebPermissionService } from './permissions/web_permission_service.ts';
-import { installWebSpeech } from './speech/web_speech.ts';
+import { installWebSpeech } from './speech/install_web_speech.ts';
 import { WebStoragePaths } from './storage_paths/web_storage_paths.ts';
 import { WebSystemChrome } from './system_chrome/web_system_chrome.ts';
 import { installWebView } from '../web_view/install_web_view.ts';
@@ -24,13 +24,13 @@ export function registerWebPlatforms(print: (line: string) => void = console.err
   platform.appFrame.instance = new DocumentAppFrame();
   platform.permissions.instance = new WebPermissionService(navigator, undefined, early?.microphone ?? null);
   const settled = new StartSettled();
-  installWebSpeech();
+  const speech = installWebSpeech();
   installWebFonts(settled);
   installPanelControls(settled);
   registerShellWorkerWhenSettled(settled);
   runLaunchRegistrations(
     [
-      { component: 'web view', install: () => installWebView(early, settled) },
+      { component: 'web view', install: () => installWebView(early, settled, speech) },
       {
         // Registered because the launch installs it; nothing in the browser reads it, since the fonts come with
         // the build and the browser's cache keeps them.

@@ -3,6 +3,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import type { EarlyStart } from '../head_start/early_handoff.ts';
 import { platform } from '../platform/registry.ts';
 import type { StartSettled } from '../platform/start_settled.ts';
+import type { SpeechActivation } from '../platform/speech/definitions.ts';
 import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from './definitions.ts';
 import { OstrelWebView, type WebViewLaunch } from './internal/ostrel_web_view.ts';
 import { defineUnreachableView, loadControlsAhead } from './internal/recovery/load_recovery.ts';
@@ -19,10 +20,11 @@ declare global {
 class FrameWebViewPlatform implements WebViewPlatform {
   readonly #launch: WebViewLaunch;
 
-  constructor(early: EarlyStart | null, settled: StartSettled) {
+  constructor(early: EarlyStart | null, settled: StartSettled, speech: SpeechActivation | null) {
     let offered = early;
     this.#launch = {
       settled,
+      speech,
       // The head's frame is offered once, to the first view that lives.
       takeEarlyStart: () => {
         const taken = offered;
@@ -44,9 +46,13 @@ class FrameWebViewPlatform implements WebViewPlatform {
 }
 
 /** Defines the web view element and installs the implementation; throws when the element cannot be defined. */
-export function installWebView(early: EarlyStart | null, settled: StartSettled): void {
+export function installWebView(
+  early: EarlyStart | null,
+  settled: StartSettled,
+  speech: SpeechActivation | null = null,
+): void {
   customElements.define(webViewTagName, OstrelWebView);
-  platform.webView.instance = new FrameWebViewPlatform(early, settled);
+  platform.webView.instance = new FrameWebViewPlatform(early, settled, speech);
   defineUnreachableView();
   loadControlsAhead();
 }

@@ -1,3 +1,5 @@
+import type { ListenerHandle } from '../listener.ts';
+
 /** What an engine answers a request with; set-up steps answer whether the value was applied. */
 export type EngineAnswer = boolean;
 
@@ -25,4 +27,22 @@ export interface SpeechEngine {
 export interface SpeechPlatform {
   /** Called once per home page, when its voice output handler is made. */
   createEngine(): SpeechEngine;
+}
+
+/** What the speech output tells of itself: texts held back for a tap, and whether speech goes without one. */
+export interface SpeechState {
+  readonly held: number;
+  readonly unlocked: boolean;
+}
+
+/**
+ * Where the browser lets speech go only after a person taps, the taps the shell sees reach the speech output
+ * through this, and the page learns from it when it need not forward its own.
+ */
+export interface SpeechActivation {
+  /** Called inside the handler of a tap or key press, the shell's own or one the page forwarded. */
+  tapped(): void;
+  readonly state: SpeechState;
+  /** Calls `listener` on each change of the state. */
+  onChange(listener: (state: SpeechState) => void): ListenerHandle;
 }

@@ -1,7 +1,7 @@
-import { platform } from '../registry.ts';
-import type { EngineAnswer, SpeechEngine, SpeechPlatform, UtteranceEvent } from './definitions.ts';
+import type { ListenerHandle } from '../listener.ts';
+import type { EngineAnswer, SpeechActivation, SpeechEngine, SpeechPlatform, UtteranceEvent } from './definitions.ts';
 import { CapabilityUnavailableError } from '../unavailable.ts';
-import { openingWords } from './opening_words.ts';
+import { type LineClock, type LineState, SpeechLine } from './internal/speech_line.ts';
 
 /** The parts of a voice the engine looks at. */
 export type VoiceLike = Pick<SpeechSynthesisVoice, 'name' | 'lang' | 'localService' | 'default'>;
@@ -20,6 +20,8 @@ export interface UtteranceLike {
 /** The parts of the browser's speech synthesis the engine uses. */
 export interface SynthesisLike {
   speak(utterance: UtteranceLike): void;
+  readonly speaking: boolean;
+  readonly pending: boolean;
   getVoices(): VoiceLike[];
   addEventListener(type: 'voiceschanged', listener: () => void): void;
   removeEventListener(type: 'voiceschanged', listener: () => void): void;
@@ -38,10 +40,6 @@ function browserSpeechBackend(): SpeechBackend | null {
     synthesis: globalThis.speechSynthesis,
     createUtterance: (text) => new SpeechSynthesisUtterance(text),
   };
-}
-
-function failureReason(event: { error?: string } | undefined): string {
-  return event?.error ? `the engine reported "${event.error}"` : 'the engine reported a failure';
 }
 
 const utteranceEvents: readonly UtteranceEvent[] = ['start', 'end', 'error', 'pause', 'resume', 'boundary'];
@@ -99,11 +97,16 @@ export class WebSpeechEngine implements SpeechEngine {
 
   readonly #onVoicesChanged = (): void => this.#repickVoice();
 
+  readonly #line: SpeechLine<UtteranceLike> | null;
+
   constructor(
     private readonly backend: SpeechBackend | null,
     /** Where a failure after queueing goes; the page was answered already, so the console is the place. */
-    private readonly reportFailure: (line: string) => void = (line) => console.warn(line),
+    reportFailure: (line: string) => void = (line) => console.warn(line),
+    /** The document's line to the browser's speech; an engine of its own makes one. */
+    line?: SpeechLine<UtteranceLike>,
   ) {
+    this.#line = line ?? (backend === null ? null : documentSpeechLine(backend, reportFailure));
     // Voices may be listed only some time after start-up: pick again when they are.
     backend?.synthesis.addEventListener('voiceschanged', this.#onVoicesChanged);
   }
@@ -148,16 +151,14 @@ export class WebSpeechEngine implements SpeechEngine {
   }
 
   /**
-   * Answers once the utterance is queued; Web Speech has no audio focus to ask for. Throws at once, rather than
+   * Answers once the line has the text; Web Speech has no audio focus to ask for. Throws at once, rather than
    * rejecting, when the browser cannot take the utterance, so the caller can tell "not there" from "failed later".
    */
   speak(text: string, _focus: boolean): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
-    const utterance = this.#makeUtterance(backend, text);
     try {
-      backend.synthesis.speak(utterance);
+      this.#line?.say(text, (piece) => this.#makeUtterance(backend, piece));
     } catch (error) {
-      this.#live.delete(utterance);
       throw new SpeechUnavailableError('the browser refused to queue the text', { cause: error });
     }
     return Promise.resolve(true);
@@ -170,23 +171,12 @@ export class WebSpeechEngine implements SpeechEngine {
     utterance.pitch = this.#pitch;
     if (this.#language !== null) utterance.lang = this.#language;
     if (this.#voice !== null) utterance.voice = this.#voice;
-    // Listening costs time on every call: by default only a failure is heard, and told once.
-    const onUtterance = this.onUtterance;
-    if (!onUtterance) {
-      this.#live.add(utterance);
-      utterance.addEventListener('end', () => this.#live.delete(utterance));
-      utterance.addEventListener('error', (event) => {
-        this.#live.delete(utterance);
-        this.reportFailure(`Speech output could not speak "${openingWords(text)}": ${failureReason(event)}`);
-      });
-      return utterance;
-    }
     this.#live.add(utterance);
-    for (const event of utteranceEvents) {
-      utterance.addEventListener(event, () => {
-        if (event === 'end' || event === 'error') this.#live.delete(utterance);
-        onUtterance(event, text);
-      });
+    utterance.addEventListener('end', () => this.#live.delete(utterance));
+    utterance.addEventListener('error', () => this.#live.delete(utterance));
+    const onUtterance = this.onUtterance;
+    if (onUtterance) {
+      for (const event of utteranceEvents) utterance.addEventListener(event, () => onUtterance(event, text));
     }
     return utterance;
   }
@@ -202,15 +192,61 @@ export class WebSpeechEngine implements SpeechEngine {
   }
 }
 
-/** Makes engines on the page's speech synthesis; the browser is looked at only when an engine is made. */
-export class WebSpeechPlatform implements SpeechPlatform {
-  constructor(private readonly backend: () => SpeechBackend | null = browserSpeechBackend) {}
+const windowClock: LineClock = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  now: () => performance.now(),
+};
 
-  createEngine(): SpeechEngine {
-    return new WebSpeechEngine(this.backend());
-  }
+/** Whether a person has activated the page; where the browser cannot say, nothing is assumed. */
+function hasBeenActive(): boolean {
+  const activation = (globalThis.navigator as Navigator | undefined)?.userActivation as UserActivation | undefined;
+  return activation?.hasBeenActive ?? false;
 }
 
-export function installWebSpeech(): void {
-  platform.speech.instance = new WebSpeechPlatform();
+function documentSpeechLine(backend: SpeechBackend, report: (line: string) => void): SpeechLine<UtteranceLike> {
+  return new SpeechLine(backend.synthesis, { clock: windowClock, hasBeenActive, report });
+}
+
+/**
+ * Makes engines on the page's speech synthesis; the browser is looked at only when the first engine is made.
+ * The browser has one queue per document, so every engine speaks through the same line.
+ */
+export class WebSpeechPlatform implements SpeechPlatform, SpeechActivation {
+  #line: SpeechLine<UtteranceLike> | null = null;
+  #backend: SpeechBackend | null | undefined;
+
+  constructor(
+    private readonly backend: () => SpeechBackend | null = browserSpeechBackend,
+    private readonly reportFailure: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  createEngine(): SpeechEngine {
+    const backend = this.#takeBackend();
+    return new WebSpeechEngine(backend, this.reportFailure, this.#line ?? undefined);
+  }
+
+  /** Called inside the handler of a tap or key press the shell saw or the page forwarded. */
+  tapped(): void {
+    this.#line?.tapped();
+  }
+
+  /** The line's state: held texts and whether speech goes without a tap; nothing held before any engine. */
+  get state(): LineState {
+    return this.#line?.state ?? { held: 0, unlocked: false };
+  }
+
+  /** Calls `listener` on each change of {@link state}, from the first engine on. */
+  onChange(listener: (state: LineState) => void): ListenerHandle {
+    this.#takeBackend();
+    return this.#line?.onChange(listener) ?? { remove: () => {} };
+  }
+
+  #takeBackend(): SpeechBackend | null {
+    if (this.#backend === undefined) {
+      this.#backend = this.backend();
+      if (this.#backend !== null) this.#line = documentSpeechLine(this.#backend, this.reportFailure);
+    }
+    return this.#backend;
+  }
 }

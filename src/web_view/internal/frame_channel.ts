@@ -28,6 +28,8 @@ export interface PageEvents {
   pullEnd(): void;
   /** Called when the page acknowledges a reload request and is about to reload itself. */
   reloading(): void;
+  /** Called inside the page's handler of a person's tap or key press, which the page forwards. */
+  tap(): void;
 }
 
 /**
@@ -92,6 +94,9 @@ export class FrameChannel {
         return;
       case 'reloading':
         this.events.reloading();
+        return;
+      case 'tap':
+        this.events.tap();
         return;
     }
   }

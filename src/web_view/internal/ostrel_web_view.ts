@@ -18,6 +18,8 @@ import { StartSettled } from '../../platform/start_settled.ts';
 import { LoadRecovery } from './recovery/load_recovery.ts';
 import { loadInFrame } from './frame_address.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull/pull_indicator.ts';
+import type { SpeechActivation } from '../../platform/speech/definitions.ts';
+import type { ListenerHandle } from '../../platform/listener.ts';
 
 const windowTimers: Timers = {
   setTimeout: (callback, ms) => window.setTimeout(callback, ms),
@@ -38,6 +40,8 @@ const styles = `
 /** What the web view platform gives each view: the head's early start to take, and the start-up to settle. */
 export interface WebViewLaunch {
   readonly settled: StartSettled;
+  /** Where the page's forwarded taps go, and what says when the page may stop forwarding them. */
+  readonly speech?: SpeechActivation | null;
   takeEarlyStart(): EarlyStart | null;
 }
 
@@ -86,6 +90,7 @@ export class OstrelWebView extends HTMLElement {
       this.#params,
       early?.adopt(this.#params.startRequest.url) ?? null,
       settled,
+      this.launch?.speech ?? null,
     );
   }
 }
@@ -102,6 +107,7 @@ class LiveWebView {
   #refreshController: RefreshController | null;
   #gesture: PullGesture | null = null;
   #released = false;
+  readonly #speechWatch: ListenerHandle | null;
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
   readonly #onFrameLoad = (): void => {
     this.settled.settle();
@@ -110,6 +116,7 @@ class LiveWebView {
     this.#nameFrame(this.#frame.contentDocument?.title);
     // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
     this.#channel.send({ ostrel: protocolTag, kind: 'hello' });
+    this.#tellSpeechUnlocked();
     this.#recovery.watch.frameLoaded();
   };
 
@@ -118,6 +125,7 @@ class LiveWebView {
     private readonly params: WebViewParams,
     adopted: AdoptedFrame | null,
     private readonly settled: StartSettled,
+    private readonly speech: SpeechActivation | null,
   ) {
     this.#startUrl = params.startRequest.url;
     this.#adopted = adopted;
@@ -145,7 +153,15 @@ class LiveWebView {
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),
       reloading: () => this.controller.pageReloading(),
+      tap: () => this.speech?.tapped(),
     });
+    let unlocked = speech?.state.unlocked ?? false;
+    this.#speechWatch =
+      speech?.onChange((state) => {
+        if (state.unlocked === unlocked) return;
+        unlocked = state.unlocked;
+        this.#tellSpeechUnlocked();
+      }) ?? null;
     this.controller = new FrameWebViewController(
       this.#channel,
       {
@@ -176,6 +192,11 @@ class LiveWebView {
     unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
   }
 
+  /** A page forwards its taps until told that speech goes without them; a page loaded later is told at once. */
+  #tellSpeechUnlocked(): void {
+    if (this.speech?.state.unlocked) this.#channel.send({ ostrel: protocolTag, kind: 'speechUnlocked' });
+  }
+
   #nameFrame(pageTitle: string | null | undefined): void {
     this.#frame.title = frameTitle(pageTitle, document.title);
   }
@@ -187,6 +208,7 @@ class LiveWebView {
     this.#frame.removeEventListener('load', this.#onFrameLoad);
     this.#gesture?.end();
     this.#gesture = null;
+    this.#speechWatch?.remove();
     this.#refreshController = null;
     this.#channel.release();
     this.controller.release();

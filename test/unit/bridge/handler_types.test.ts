@@ -22,6 +22,7 @@ function clientBesideShell(): OstrelBridge {
     pull() {},
     pullEnd() {},
     reloading() {},
+    tap() {},
   });
   const parent = {
     postMessage: (message: PageMessage) =>

@@ -319,6 +319,7 @@ class ShellUnderTest {
       pull: (distance) => this.events.push(`pull ${distance}`),
       pullEnd: () => this.events.push('pullEnd'),
       reloading: () => this.events.push('reloading'),
+      tap: () => this.events.push('tap'),
     });
     const controller = new FrameWebViewController(
       this.channel,

@@ -29,6 +29,7 @@ function setUp() {
     pull: (distance) => events.push(`pull ${distance}`),
     pullEnd: () => events.push('pullEnd'),
     reloading: () => events.push('reloading'),
+    tap: () => events.push('tap'),
   };
   let current: FakeWindow | null = frame;
   const channel = new FrameChannel(() => current, startOrigin, pageEvents);

@@ -27,6 +27,7 @@ function controllerSetUp(options: { frameGone?: boolean } = {}) {
     pull: () => {},
     pullEnd: () => {},
     reloading: () => {},
+    tap: () => {},
   });
   const loads: string[] = [];
   const timers = new ManualTimers();

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { platform } from '../../../../src/platform/registry.ts';
+import { describe, expect, it } from 'vitest';
 import type { SpeechEngine } from '../../../../src/platform/speech/definitions.ts';
 import {
   type SpeechBackend,
@@ -8,7 +7,6 @@ import {
   type VoiceLike,
   WebSpeechEngine,
   WebSpeechPlatform,
-  installWebSpeech,
 } from '../../../../src/platform/speech/web_speech.ts';
 
 class FakeUtterance implements UtteranceLike {
@@ -29,6 +27,8 @@ class FakeUtterance implements UtteranceLike {
 
 class FakeSynthesis {
   readonly queued: FakeUtterance[] = [];
+  speaking = false;
+  pending = false;
   readonly #voiceListeners = new Set<() => void>();
   constructor(private voices: VoiceLike[] = []) {}
   speak(utterance: UtteranceLike): void {
@@ -229,8 +229,15 @@ describe('web speech engine speaking', () => {
   it('queues the text unchanged and takes the audio-focus flag without effect', async () => {
     const { synthesis, engine } = makeEngine();
     await engine.speak('  Ünïcode, spaces  ', true);
-    await engine.speak('', false);
-    expect(synthesis.queued.map((u) => u.text)).toEqual(['  Ünïcode, spaces  ', '']);
+    expect(synthesis.queued.map((u) => u.text)).toEqual(['  Ünïcode, spaces  ']);
+  });
+
+  it('answers a text with nothing to say without handing it over, so that it cannot wedge the voice', async () => {
+    const { synthesis, engine } = makeEngine();
+    expect(await engine.speak('', false)).toBe(true);
+    expect(await engine.speak(' \n\t ', false)).toBe(true);
+    await engine.speak('after', false);
+    expect(synthesis.queued.map((u) => u.text)).toEqual(['after']);
   });
 
   it('reports an utterance that fails after queueing once, by its first words, and nothing for one that ends', async () => {
@@ -254,6 +261,8 @@ describe('web speech engine speaking', () => {
         speak: () => {
           throw new Error('queue refused');
         },
+        speaking: false,
+        pending: false,
         getVoices: () => [],
         addEventListener: () => {},
         removeEventListener: () => {},
@@ -287,14 +296,5 @@ describe('web speech without speechSynthesis', () => {
     }
     // Speaking fails at once, so the page can be told nothing was spoken.
     expect(() => engine.speak('x', false)).toThrow(SpeechUnavailableError);
-  });
-});
-
-describe('installWebSpeech', () => {
-  afterEach(() => platform.speech.reset());
-
-  it('installs the web speech platform', () => {
-    installWebSpeech();
-    expect(platform.speech.instance).toBeInstanceOf(WebSpeechPlatform);
   });
 });
