@@ -1,5 +1,5 @@
 /** What the end-to-end tests do in a page: open the shell, find its frame, record its speech, forge bridge calls. */
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type ContextOptions, type MicrophoneState, newContext, setMicrophone } from '../../tools/chromium.ts';
 
@@ -154,7 +154,7 @@ export interface QueuedUtterance {
 
 interface SpeechRecorder {
   queued: QueuedUtterance[];
-  /** While true, utterances are recorded but kept from the engine, so none can start. */
+  /** While true, utterances are recorded but kept from the engine, so none can start; the browser seems busy. */
   hold: boolean;
   /** How many listeners for voice-list changes were added: one per engine made. */
   voiceListeners: number;
@@ -200,6 +200,11 @@ function installSpeechRecorder(): void {
     addListener(type, listener, options);
   };
   synthesis.addEventListener = countingAddListener as typeof synthesis.addEventListener;
+  // A held utterance waits as if queued behind another, not dropped: the shell must not take it back.
+  const pending = Object.getOwnPropertyDescriptor(SpeechSynthesis.prototype, 'pending')?.get;
+  Object.defineProperty(synthesis, 'pending', {
+    get: () => recorder.hold || Boolean(pending?.call(synthesis)),
+  });
 }
 
 /** Every utterance the shell page has handed to speech output so far, in order. */
@@ -286,4 +291,95 @@ export function forgeCalls(scope: Page | Frame, targets: ForgeryTarget[], count 
       }),
     { targets, count, quietMs: forgeryQuietMs },
   );
+}
+
+/**
+ * Script run in the shell page or in its web view's page the way the pages' own scripts run: with no user
+ * activation. Playwright's own `evaluate`, waits and locators grant one behind the test's back (and a frame's
+ * activation counts for the shell above it), which hides what a real page meets; this talks CDP instead.
+ * The web view's page must share the shell's process (a start page on the shell's origin).
+ */
+export class WithoutGesture {
+  readonly #contexts = new Map<string, number>();
+
+  private constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+  ) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) this.#contexts.set(aux.frameId, context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      for (const [frameId, id] of this.#contexts) if (id === executionContextId) this.#contexts.delete(frameId);
+    });
+  }
+
+  static async attach(page: Page): Promise<WithoutGesture> {
+    const session = await page.context().newCDPSession(page);
+    const attached = new WithoutGesture(page, session);
+    await session.send('Runtime.enable');
+    return attached;
+  }
+
+  /** The value of `expression` (awaited when it is a promise) in the shell's own page. */
+  shell<T>(expression: string): Promise<T> {
+    return this.#evaluate<T>(expression, undefined);
+  }
+
+  /** The value of `expression` in the web view's page, once that page has its bridge. */
+  async frame<T>(expression: string): Promise<T> {
+    await expect
+      .poll(async () => this.#evaluate<boolean>('window.ostrel !== undefined', await this.#frameContext()), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    return this.#evaluate<T>(expression, await this.#frameContext());
+  }
+
+  /** A person's tap at (x, y) of the viewport: real input, which the browser counts as activation. */
+  async tap(at: { x: number; y: number }): Promise<void> {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await this.session.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
+    }
+  }
+
+  /** The centre of the shell's "Tap to hear" button, or null while it is not shown. */
+  tapToHearButton(): Promise<{ x: number; y: number } | null> {
+    return this.shell(`(() => {
+      const host = document.querySelector('ostrel-tap-to-hear');
+      const button = host?.shadowRoot?.querySelector('button');
+      if (!host || host.hidden || !button) return null;
+      const box = button.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2, name: button.textContent };
+    })()`);
+  }
+
+  /** What the shell page has handed to speech output so far, read without activating it. */
+  queued(): Promise<QueuedUtterance[]> {
+    return this.shell('window.speechRecorder?.queued ?? []');
+  }
+
+  detach(): Promise<void> {
+    return this.session.detach();
+  }
+
+  async #frameContext(): Promise<number | undefined> {
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    const child = frameTree.childFrames?.[0]?.frame;
+    if (!child) throw new Error(`the shell at ${this.page.url()} has no web view frame yet`);
+    return this.#contexts.get(child.id);
+  }
+
+  async #evaluate<T>(expression: string, contextId: number | undefined): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      ...(contextId === undefined ? {} : { contextId }),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: false,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
 }

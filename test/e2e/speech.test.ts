@@ -1,7 +1,4 @@
 /** Speech from the hosted page: the bridge call, what reaches the browser's speech synthesis, and a real engine. */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OstrelBridge, UntypedHandlers } from '../../bridge/client.ts';
@@ -20,6 +17,7 @@ import {
   waitForSpoken,
   waitForQueued,
 } from './harness.ts';
+import { SpeechDaemonSetup } from './speech_daemon.ts';
 
 const shellSettings = { lang: 'en-US', volume: 1, pitch: 1, rate: 1.1 };
 
@@ -49,8 +47,11 @@ describe('speakTTS through the shell', () => {
     expect(utterance).toEqual({ text, ...shellSettings, voice: null, events: [] });
 
     await holdSpeech(page, false);
+    // Nothing to say is answered like any text, and handed to no engine: Chromium's on Linux never speaks again
+    // after an empty utterance.
     expect(await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', ''))).toBeNull();
-    expect((await waitForQueued(page, 2))[1]).toMatchObject({ text: '', ...shellSettings });
+    expect(await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'after nothing'))).toBeNull();
+    expect((await waitForQueued(page, 2)).map((u) => u.text)).toEqual([text, 'after nothing']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -146,73 +147,6 @@ describe('speakTTS through the shell', () => {
   });
 });
 
-/** A private speech daemon for one browser: its own configuration, socket and runtime folder. */
-class SpeechDaemonSetup {
-  readonly root = mkdtempSync(join(tmpdir(), 'ostrel-speech-'));
-  readonly configHome = join(this.root, 'config');
-  readonly runtimeDir = join(this.root, 'runtime');
-
-  constructor() {
-    mkdirSync(join(this.configHome, 'speech-dispatcher'), { recursive: true });
-    mkdirSync(this.runtimeDir, { mode: 0o700 });
-    // There is no sound card: the audio goes to ALSA's null device.
-    const defaults = readFileSync('/etc/speech-dispatcher/speechd.conf', 'utf8');
-    writeFileSync(
-      join(this.configHome, 'speech-dispatcher', 'speechd.conf'),
-      // The detailed log records what the engine was asked to do.
-      `${defaults}\nLogLevel 5\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n`,
-    );
-  }
-
-  get env(): Record<string, string> {
-    return { XDG_CONFIG_HOME: this.configHome, XDG_RUNTIME_DIR: this.runtimeDir };
-  }
-
-  log(): string {
-    return readFileSync(join(this.runtimeDir, 'speech-dispatcher', 'log', 'speech-dispatcher.log'), 'utf8');
-  }
-
-  /** Ends the daemon the browser started in our runtime folder, then removes the folder. */
-  async end(): Promise<void> {
-    const pid = this.#daemonPid();
-    if (pid !== null) {
-      process.kill(pid, 'SIGTERM');
-      await waitUntil(() => !isAlive(pid), 5_000);
-    }
-    rmSync(this.root, { recursive: true, force: true });
-  }
-
-  #daemonPid(): number | null {
-    let pid: number;
-    try {
-      pid = Number(readFileSync(join(this.runtimeDir, 'speech-dispatcher', 'pid', 'speech-dispatcher.pid'), 'utf8'));
-    } catch {
-      return null;
-    }
-    // Only a daemon listening on our own socket is ours to end.
-    if (!Number.isSafeInteger(pid) || pid <= 0 || !isAlive(pid)) return null;
-    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    return commandLine.includes(this.runtimeDir) ? pid : null;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for the speech daemon to end');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('speakTTS where speech output fails', () => {
   const shared = useServerAndBrowser();
 
@@ -295,6 +229,15 @@ describe('speakTTS with a real speech engine', () => {
   // Registered first, so that it runs last: the browser closes before its daemon is ended.
   afterAll(() => daemon.end());
   const shared = useServerAndBrowser({ args: ['--enable-speech-dispatcher'], env: daemon.env });
+
+  it('keeps its voice after the page asks it to say nothing, which would silence this engine for good', async () => {
+    const { context, page } = await openSpeakingShell(shared);
+    const frame = await appFrame(page);
+    expect(await speakOnDemoPage(frame, '')).toBe('Sent to the speaker');
+    expect(await speakOnDemoPage(frame, 'Still here.')).toBe('Sent to the speaker');
+    expect(await waitForSpoken(page, 0)).toMatchObject({ text: 'Still here.', events: ['start', 'end'] });
+    await context.close();
+  });
 
   it('starts and ends a US English utterance, answered before it starts', async () => {
     const { context, page, errors } = await openSpeakingShell(shared);

@@ -200,8 +200,8 @@ const windowClock: LineClock = {
 
 /** Whether a person has activated the page; where the browser cannot say, nothing is assumed. */
 function hasBeenActive(): boolean {
-  const activation = (globalThis.navigator as Navigator | undefined)?.userActivation as UserActivation | undefined;
-  return activation?.hasBeenActive ?? false;
+  if (typeof navigator === 'undefined' || !('userActivation' in navigator)) return false;
+  return navigator.userActivation.hasBeenActive;
 }
 
 function documentSpeechLine(backend: SpeechBackend, report: (line: string) => void): SpeechLine<UtteranceLike> {

@@ -739,3 +739,37 @@ describe('the pull-down gesture', () => {
     expect(pulls(posted)).toEqual([50, 'end']);
   });
 });
+
+describe('forwarding taps for speech', () => {
+  const taps = (posted: { message: PageMessage }[]) => posted.filter(({ message }) => message.kind === 'tap').length;
+  const unlocked = { ostrel: 1, kind: 'speechUnlocked' } as const;
+
+  it('sends each tap and key press of a person to the trusted shell, inside the event, until speech is unlocked', () => {
+    const fake = fakeScope();
+    connectBridge(fake.scope);
+    fake.fire('click', { isTrusted: true });
+    expect(taps(fake.posted)).toBe(0);
+
+    fake.greet();
+    for (const type of ['click', 'touchend', 'keydown']) fake.fire(type, { isTrusted: true });
+    fake.fire('click', { isTrusted: false });
+    expect(taps(fake.posted)).toBe(3);
+    expect(fake.posted.at(-1)?.targetOrigin).toBe(shellOrigin);
+
+    fake.fromShell(unlocked, { origin: foreignOrigin });
+    fake.fire('click', { isTrusted: true });
+    expect(taps(fake.posted)).toBe(4);
+    fake.fromShell(unlocked);
+    fake.fire('click', { isTrusted: true });
+    expect(taps(fake.posted)).toBe(4);
+    expect(fake.listeners.has('click')).toBe(false);
+  });
+
+  it('forwards nothing to an embedder it does not trust', () => {
+    const fake = fakeScope();
+    connectBridge(fake.scope);
+    fake.greet(foreignOrigin);
+    fake.fire('click', { isTrusted: true });
+    expect(fake.posted).toEqual([]);
+  });
+});

@@ -221,6 +221,7 @@ describe('the frame channel', () => {
       { ostrel: 1, kind: 'pull', distance: 42 },
       { ostrel: 1, kind: 'pullEnd' },
       { ostrel: 1, kind: 'reloading' },
+      { ostrel: 1, kind: 'tap' },
     ]) {
       channel.receive({ source: frame, origin: startOrigin, data });
     }
@@ -232,6 +233,7 @@ describe('the frame channel', () => {
       'pull 42',
       'pullEnd',
       'reloading',
+      'tap',
     ]);
   });
 

@@ -53,7 +53,7 @@ function cutPoint(run: string, maxLength: number): number {
   if (lastSpace > 0) return Math.min(lastSpace + 1, maxLength);
   const code = run.charCodeAt(maxLength - 1);
   const endsInsidePair = code >= 0xd800 && code <= 0xdbff;
-  return endsInsidePair ? maxLength - 1 : maxLength;
+  return endsInsidePair && maxLength > 1 ? maxLength - 1 : maxLength;
 }
 
 /** A text with nothing to say: some engines fail on it, and one (Chromium's on Linux) then never speaks again. */

@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import {
+  heldLimits,
+  type LineState,
+  type LineUtterance,
+  silenceMs,
+  SpeechLine,
+  startStallMs,
+} from '../../../../src/platform/speech/internal/speech_line.ts';
+import { ManualTimers } from '../../manual_timers.ts';
+
+class FakeUtterance implements LineUtterance {
+  readonly #listeners = new Map<string, ((event?: { error?: string }) => void)[]>();
+  constructor(readonly text: string) {}
+  addEventListener(type: string, listener: (event?: { error?: string }) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+  fire(type: string, error?: string): void {
+    for (const listener of this.#listeners.get(type) ?? []) listener(error === undefined ? undefined : { error });
+  }
+}
+
+/** The browser's synthesis: what was handed over, and its speaking and pending flags as a test sets them. */
+class FakeSynthesis {
+  readonly handed: FakeUtterance[] = [];
+  /** Which timer task each utterance was handed over in; 0 for the test's own calls. */
+  readonly tasks: number[] = [];
+  task = 0;
+  speaking = false;
+  pending = false;
+  refuse: Error | null = null;
+  speak(utterance: FakeUtterance): void {
+    if (this.refuse) throw this.refuse;
+    this.handed.push(utterance);
+    this.tasks.push(this.task);
+  }
+  texts(): string[] {
+    return this.handed.map((utterance) => utterance.text);
+  }
+  /** The last utterance handed over for `text`. */
+  of(text: string): FakeUtterance {
+    const utterance = this.handed.findLast((each) => each.text === text);
+    if (!utterance) throw new Error(`"${text}" was not handed over`);
+    return utterance;
+  }
+}
+
+function setUp(options: { active?: boolean } = {}) {
+  const timers = new ManualTimers();
+  const synthesis = new FakeSynthesis();
+  const reports: string[] = [];
+  const states: LineState[] = [];
+  const activation = { active: options.active ?? false };
+  const line = new SpeechLine(synthesis, {
+    clock: {
+      setTimeout: (callback, ms) =>
+        timers.setTimeout(() => {
+          synthesis.task++;
+          callback();
+        }, ms),
+      clearTimeout: (h) => timers.clearTimeout(h),
+      now: () => timers.now,
+    },
+    hasBeenActive: () => activation.active,
+    report: (text) => reports.push(text),
+  });
+  line.onChange((state) => states.push(state));
+  const say = (text: string) => line.say(text, (piece) => new FakeUtterance(piece));
+  /** Chromium without a tap: every utterance handed over so far is refused. */
+  const refuseAll = () => {
+    for (const utterance of [...synthesis.handed]) utterance.fire('error', 'not-allowed');
+  };
+  return { timers, synthesis, reports, states, activation, line, say, refuseAll };
+}
+
+// 100 sentences of six characters: pieces of 33 sentences (198 characters), then one of a single sentence.
+const longText = 'Word. '.repeat(100);
+const [pieceOne, pieceTwo] = [longText.slice(0, 198), longText.slice(198, 396)];
+
+describe('the speech line in call order', () => {
+  it('hands a long text over piece by piece as the voice reaches each, and a later text only after it', () => {
+    const { synthesis, say } = setUp();
+    say(longText);
+    say('after');
+    expect(synthesis.texts()).toEqual([pieceOne]);
+    synthesis.of(pieceOne).fire('start');
+    expect(synthesis.texts()).toEqual([pieceOne, pieceTwo]);
+    for (let started = 1; started < 4; started++) synthesis.handed[started]?.fire('start');
+    expect(synthesis.texts().join('')).toBe(`${longText}after`);
+    expect(synthesis.texts()).toHaveLength(5);
+  });
+
+  it('hands short texts over at once, one after another, without waiting for the voice', () => {
+    const { synthesis, say } = setUp();
+    for (const text of ['one', 'two', 'three']) say(text);
+    expect(synthesis.texts()).toEqual(['one', 'two', 'three']);
+  });
+
+  it.each([
+    ['an engine that tells only of ends', (u: FakeUtterance) => u.fire('end'), []],
+    [
+      'a piece that fails',
+      (u: FakeUtterance) => u.fire('error', 'synthesis-failed'),
+      ['Speech output could not speak "Word. Word. Word. Word. Word. Word.…": the engine reported "synthesis-failed"'],
+    ],
+  ])('goes on past %s', (_case, event, reports) => {
+    const line = setUp();
+    line.say(longText);
+    event(line.synthesis.of(pieceOne));
+    expect(line.synthesis.texts()).toEqual([pieceOne, pieceTwo]);
+    expect(line.reports).toEqual(reports);
+  });
+
+  it('goes on when the piece before has not started after the stall bound, saying so', () => {
+    const { synthesis, timers, reports, say } = setUp();
+    synthesis.speaking = true;
+    say('warm-up');
+    synthesis.of('warm-up').fire('start');
+    say(longText);
+    timers.advance(startStallMs - 1);
+    expect(synthesis.texts()).toEqual(['warm-up', pieceOne]);
+    timers.advance(silenceMs);
+    expect(synthesis.texts()).toEqual(['warm-up', pieceOne, pieceTwo]);
+    expect(reports).toEqual([
+      `Speech output: "Word. Word. Word. Word. Word. Word.…" has not started after 15 s; what follows goes on`,
+    ]);
+  });
+
+  it('hands nothing over for a text with nothing to say, and goes on with the next', () => {
+    const { synthesis, say } = setUp();
+    say('');
+    say('   ');
+    say('next');
+    expect(synthesis.texts()).toEqual(['next']);
+  });
+
+  it('throws what the browser threw for the text being said, and reports one that fails later', () => {
+    const { synthesis, reports, say } = setUp();
+    synthesis.refuse = new Error('queue full');
+    expect(() => say('now')).toThrow('queue full');
+    synthesis.refuse = null;
+    say(longText);
+    synthesis.refuse = new Error('queue full');
+    synthesis.of(pieceOne).fire('start');
+    expect(reports).toEqual(['Speech output could not speak "Word. Word. Word. Word. Word. Word.…": queue full']);
+    synthesis.refuse = null;
+    say('still speaks');
+    expect(synthesis.texts()).toEqual([pieceOne, 'still speaks']);
+  });
+});
+
+describe('the speech line where the browser refuses speech until a tap', () => {
+  it('keeps refused texts and later ones, and a tap hands them over in call order, inside the tap', () => {
+    const { synthesis, states, line, say, refuseAll } = setUp();
+    say('greeting');
+    say('second');
+    refuseAll();
+    say('third');
+    expect(synthesis.texts()).toEqual(['greeting', 'second']);
+    expect(line.state).toEqual({ held: 3, unlocked: false });
+
+    line.tapped();
+    expect(synthesis.texts().slice(2)).toEqual(['greeting', 'second', 'third']);
+    expect(line.state.held).toBe(0);
+    synthesis.of('greeting').fire('start');
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+    expect(states.map((state) => state.held)).toEqual([1, 2, 3, 0, 0]);
+  });
+
+  it('lets texts through when the page has been tapped, as a tap in the page counts for the shell', () => {
+    const { synthesis, activation, say, refuseAll } = setUp();
+    say('greeting');
+    refuseAll();
+    activation.active = true;
+    say('reply');
+    expect(synthesis.texts()).toEqual(['greeting', 'greeting', 'reply']);
+  });
+
+  it('does nothing on a tap when nothing is held', () => {
+    const { synthesis, line, say } = setUp();
+    say('one');
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['one']);
+  });
+
+  it('hands held texts over about a piece at a time per task, so no task holds the page for long', () => {
+    const { synthesis, timers, line, say, refuseAll } = setUp();
+    const [a, b, c] = ['a'.repeat(150), 'b'.repeat(150), 'c'.repeat(150)] as const;
+    say(a);
+    refuseAll();
+    say(b);
+    say(c);
+    line.tapped();
+    expect(synthesis.texts()).toEqual([a, a]);
+    timers.advance(0);
+    expect(synthesis.texts()).toEqual([a, a, b, c]);
+    expect(synthesis.tasks).toEqual([0, 0, 1, 2]);
+  });
+});
+
+describe('the speech line where the browser drops speech without a word until a tap', () => {
+  it('keeps a text with no word from an idle browser, and a tap hands it over again', () => {
+    const { synthesis, timers, line, say } = setUp();
+    say('greeting');
+    timers.advance(silenceMs - 1);
+    expect(line.state.held).toBe(0);
+    timers.advance(1);
+    expect(line.state.held).toBe(1);
+    say('reply');
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['greeting', 'greeting', 'reply']);
+  });
+
+  it('takes back a text that was only slow when it starts after all, and speaks it once', () => {
+    const { synthesis, timers, line, say } = setUp();
+    say('greeting');
+    timers.advance(silenceMs);
+    say('reply');
+    synthesis.of('greeting').fire('start');
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+    expect(synthesis.texts()).toEqual(['greeting', 'reply']);
+  });
+
+  it('holds nothing while the browser is busy speaking or has texts queued', () => {
+    const { synthesis, timers, line, say } = setUp();
+    synthesis.pending = true;
+    say('waiting behind another');
+    timers.advance(silenceMs * 3);
+    expect(line.state.held).toBe(0);
+  });
+
+  it('holds nothing back for silence once speech has been heard to go', () => {
+    const { synthesis, timers, line, say } = setUp();
+    say('first');
+    synthesis.of('first').fire('end');
+    say('second');
+    timers.advance(silenceMs * 2);
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+    expect(timers.pending).toBe(0);
+  });
+});
+
+describe('what the speech line keeps for a tap', () => {
+  it('keeps the newest texts, dropping the oldest with a line each, by count and by characters', () => {
+    const { line, reports, say, refuseAll } = setUp();
+    say('text 0');
+    refuseAll();
+    for (let i = 1; i <= heldLimits.texts; i++) say(`text ${i}`);
+    expect(line.state.held).toBe(heldLimits.texts);
+    expect(reports).toEqual([
+      `Speech output dropped "text 0": more than ${heldLimits.texts} texts were waiting for a tap`,
+    ]);
+
+    say('z'.repeat(heldLimits.characters - 10));
+    expect(line.state.held).toBeLessThan(heldLimits.texts);
+    expect(reports.at(-1)).toMatch(/more than 50000 characters were waiting for a tap$/);
+  });
+
+  it('drops what waited two minutes, so no button promises it, and a tap then speaks only what is fresh', () => {
+    const { synthesis, timers, line, reports, say, refuseAll } = setUp();
+    say('stale');
+    refuseAll();
+    timers.advance(heldLimits.ageMs / 2);
+    say('fresh');
+    timers.advance(heldLimits.ageMs / 2);
+    expect(line.state.held).toBe(1);
+    expect(reports).toEqual(['Speech output dropped "stale": it waited 2 minutes for a tap']);
+    timers.advance(heldLimits.ageMs / 2);
+    expect(line.state.held).toBe(0);
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['stale']);
+  });
+});
