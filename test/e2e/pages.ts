@@ -177,6 +177,11 @@ function installSpeechRecorder(): void {
   ) => void;
   const addListener = synthesis.addEventListener.bind(synthesis) as AddListener;
   synthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+    // The silent utterance the shell speaks inside a tap, to let later speech through, is no text of the page's.
+    if (utterance.text === ' ' && utterance.volume === 0) {
+      speak(utterance);
+      return;
+    }
     const record: QueuedUtterance = {
       text: utterance.text,
       lang: utterance.lang,

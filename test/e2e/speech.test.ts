@@ -230,15 +230,6 @@ describe('speakTTS with a real speech engine', () => {
   afterAll(() => daemon.end());
   const shared = useServerAndBrowser({ args: ['--enable-speech-dispatcher'], env: daemon.env });
 
-  it('keeps its voice after the page asks it to say nothing, which would silence this engine for good', async () => {
-    const { context, page } = await openSpeakingShell(shared);
-    const frame = await appFrame(page);
-    expect(await speakOnDemoPage(frame, '')).toBe('Sent to the speaker');
-    expect(await speakOnDemoPage(frame, 'Still here.')).toBe('Sent to the speaker');
-    expect(await waitForSpoken(page, 0)).toMatchObject({ text: 'Still here.', events: ['start', 'end'] });
-    await context.close();
-  });
-
   it('starts and ends a US English utterance, answered before it starts', async () => {
     const { context, page, errors } = await openSpeakingShell(shared);
     const frame = await appFrame(page);
@@ -262,6 +253,14 @@ describe('speakTTS with a real speech engine', () => {
     for (const utterance of await queued(page)) expect(utterance).toMatchObject(shellSettings);
     expect(daemon.log()).toContain('SET SELF LANGUAGE en-US');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('keeps its voice after the page asks it to say nothing, which would silence this engine for good', async () => {
+    const { context, page } = await openSpeakingShell(shared);
+    const frame = await appFrame(page);
+    expect(await speakOnDemoPage(frame, '')).toBe('Sent to the speaker');
+    expect(await speakOnDemoPage(frame, 'Still here.')).toBe('Sent to the speaker');
+    expect(await waitForSpoken(page, 0)).toMatchObject({ text: 'Still here.', events: ['start', 'end'] });
     await context.close();
   });
 });

@@ -204,8 +204,16 @@ function hasBeenActive(): boolean {
   return navigator.userActivation.hasBeenActive;
 }
 
+/** A text of spaces, which every engine here takes (an empty one silences Chromium's on Linux), at no volume. */
+export const primerText = ' ';
+
 function documentSpeechLine(backend: SpeechBackend, report: (line: string) => void): SpeechLine<UtteranceLike> {
-  return new SpeechLine(backend.synthesis, { clock: windowClock, hasBeenActive, report });
+  const primer = (): UtteranceLike => {
+    const utterance = backend.createUtterance(primerText);
+    utterance.volume = 0;
+    return utterance;
+  };
+  return new SpeechLine(backend.synthesis, { clock: windowClock, hasBeenActive, report, primer });
 }
 
 /**

@@ -23,12 +23,18 @@ export interface LineClock {
   now(): number;
 }
 
-export interface LineOptions {
+export interface LineOptions<U extends LineUtterance = LineUtterance> {
   clock: LineClock;
   /** Whether a person has activated the document (`navigator.userActivation.hasBeenActive`); false if unknown. */
   hasBeenActive(): boolean;
   /** Where a text that is dropped or fails is told; the page was answered long before. */
   report(line: string): void;
+  /**
+   * An utterance with nothing to hear, spoken inside a tap while speech is not yet known to go: WebKit on
+   * iPhone lets a document speak only once its first `speak()` has run inside a tap, so a tap that comes before
+   * any text is held is not wasted.
+   */
+  primer?: () => U;
 }
 
 /**
@@ -89,11 +95,14 @@ export class SpeechLine<U extends LineUtterance> {
   #expiry: number | null = null;
   #followUp: number | null = null;
   #saying: Request<U> | null = null;
+  /** Pieces handed over with no word from the browser yet, while speech is not known to go. */
+  readonly #unheard = new Set<Piece<U>>();
+  #priming = false;
   #told: LineState = { held: 0, unlocked: false };
 
   constructor(
     private readonly synthesis: LineSynthesis<U>,
-    private readonly options: LineOptions,
+    private readonly options: LineOptions<U>,
   ) {}
 
   get state(): LineState {
@@ -154,7 +163,41 @@ export class SpeechLine<U extends LineUtterance> {
 
   /** Called inside the handler of a person's tap or key press: held texts go now, while the browser allows it. */
   tapped(): void {
+    if (this.#unlocked) return;
+    // A text the browser dropped a moment ago is known as dropped now, so that it goes inside this tap.
+    if (!this.#locked && !this.#browserBusy()) for (const piece of [...this.#unheard]) this.#holdBack(piece, true);
     if (this.#locked) this.#unlock();
+    else if (this.#unheard.size === 0) this.#prime();
+  }
+
+  #prime(): void {
+    const primer = this.options.primer;
+    if (primer === undefined || this.#priming) return;
+    const utterance = primer();
+    this.#priming = true;
+    const done = (heard: boolean): void => {
+      if (!this.#priming) return;
+      this.#priming = false;
+      this.options.clock.clearTimeout(watch);
+      if (!heard || this.#unlocked) return;
+      this.#unlocked = true;
+      this.#tell();
+    };
+    utterance.addEventListener('start', () => done(true));
+    utterance.addEventListener('end', () => done(true));
+    utterance.addEventListener('error', () => done(false));
+    // Silence lets the next tap try again.
+    const watch = this.options.clock.setTimeout(() => done(false), silenceMs);
+    try {
+      this.synthesis.speak(utterance);
+    } catch {
+      // Nothing to say was refused; the texts themselves will say what fails.
+      done(false);
+    }
+  }
+
+  #browserBusy(): boolean {
+    return this.synthesis.speaking || this.synthesis.pending;
   }
 
   #unlock(): void {
@@ -202,7 +245,9 @@ export class SpeechLine<U extends LineUtterance> {
       return;
     }
     // Once speech has gone, silence matters only where the rest of a text waits on this piece.
-    if (!this.#unlocked || piece.hasNext) this.#watchSilence(piece, utterance, this.options.clock.now());
+    if (this.#unlocked && !piece.hasNext) return;
+    if (!this.#unlocked) this.#unheard.add(piece);
+    this.#watchSilence(piece, utterance, this.options.clock.now());
   }
 
   /** The browser would not take a piece at all: the rest of its text goes too, and the texts after it go on. */
@@ -230,6 +275,7 @@ export class SpeechLine<U extends LineUtterance> {
       this.#clearExpiry();
     }
     this.#clearWatch(piece);
+    this.#unheard.delete(piece);
     piece.progressed = true;
     this.#unlocked = true;
     this.#pump();
@@ -245,6 +291,7 @@ export class SpeechLine<U extends LineUtterance> {
   #failed(piece: Piece<U>, utterance: U, reason: string | undefined): void {
     if (piece.utterance !== utterance) return;
     this.#clearWatch(piece);
+    this.#unheard.delete(piece);
     if (reason === 'not-allowed') {
       this.#holdBack(piece);
       return;
@@ -259,10 +306,10 @@ export class SpeechLine<U extends LineUtterance> {
     piece.watch = this.options.clock.setTimeout(() => {
       piece.watch = null;
       if (piece.utterance !== utterance || piece.progressed) return;
-      const browserBusy = this.synthesis.speaking || this.synthesis.pending;
+      this.#unheard.delete(piece);
+      const browserBusy = this.#browserBusy();
       if (!browserBusy && !this.#unlocked) {
-        piece.silenced = utterance;
-        this.#holdBack(piece);
+        this.#holdBack(piece, true);
         return;
       }
       if (!browserBusy) {
@@ -281,7 +328,10 @@ export class SpeechLine<U extends LineUtterance> {
   }
 
   /** Puts a piece the browser held back among the waiting ones, in call order, until a tap. */
-  #holdBack(piece: Piece<U>): void {
+  #holdBack(piece: Piece<U>, silenced = false): void {
+    this.#clearWatch(piece);
+    this.#unheard.delete(piece);
+    if (silenced) piece.silenced = piece.utterance;
     piece.utterance = null;
     piece.progressed = false;
     const at = this.#waiting.findIndex((waiting) => waiting.seq > piece.seq);

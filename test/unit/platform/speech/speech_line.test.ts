@@ -63,6 +63,7 @@ function setUp(options: { active?: boolean } = {}) {
     },
     hasBeenActive: () => activation.active,
     report: (text) => reports.push(text),
+    primer: () => new FakeUtterance('(primer)'),
   });
   line.onChange((state) => states.push(state));
   const say = (text: string) => line.say(text, (piece) => new FakeUtterance(piece));
@@ -176,8 +177,9 @@ describe('the speech line where the browser refuses speech until a tap', () => {
     expect(synthesis.texts()).toEqual(['greeting', 'greeting', 'reply']);
   });
 
-  it('does nothing on a tap when nothing is held', () => {
+  it('does nothing on a tap while the browser speaks what it was given', () => {
     const { synthesis, line, say } = setUp();
+    synthesis.speaking = true;
     say('one');
     line.tapped();
     expect(synthesis.texts()).toEqual(['one']);
@@ -237,6 +239,39 @@ describe('the speech line where the browser drops speech without a word until a 
     timers.advance(silenceMs * 2);
     expect(line.state).toEqual({ held: 0, unlocked: true });
     expect(timers.pending).toBe(0);
+  });
+});
+
+describe('a tap before speech is known to go', () => {
+  it('speaks the silent primer inside it, one at a time, and speech is unlocked once the primer is heard', () => {
+    const { synthesis, line } = setUp();
+    line.tapped();
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['(primer)']);
+    synthesis.of('(primer)').fire('end');
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['(primer)']);
+  });
+
+  it('tries the primer again at the next tap after one refused or unheard', () => {
+    const { synthesis, timers, line } = setUp();
+    line.tapped();
+    synthesis.of('(primer)').fire('error', 'not-allowed');
+    line.tapped();
+    timers.advance(silenceMs);
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['(primer)', '(primer)', '(primer)']);
+    expect(line.state).toEqual({ held: 0, unlocked: false });
+  });
+
+  it('hands a text the idle browser took without a word over again inside the tap, and primes nothing', () => {
+    const { synthesis, line, say } = setUp();
+    say('greeting');
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['greeting', 'greeting']);
+    synthesis.of('greeting').fire('start');
+    expect(line.state).toEqual({ held: 0, unlocked: true });
   });
 });
 
