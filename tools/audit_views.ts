@@ -2,7 +2,7 @@
  * The views `npm run audit` scores, one entry each. To audit a new view, add an entry: where to load, the
  * microphone state its origin has, and what else the view needs set up before the load.
  */
-import type { Page } from 'puppeteer-core';
+import type { CDPSession, Page } from 'puppeteer-core';
 import { startPagePath } from '../src/start_host.ts';
 import type { MicrophoneState } from './chromium.ts';
 
@@ -75,6 +75,59 @@ async function openSiteSettingsSheet(page: Page): Promise<void> {
   );
 }
 
+/** Evaluates `expression` over CDP with no user gesture: puppeteer's own evaluations and waits grant one. */
+async function evaluateWithoutGesture(session: CDPSession, expression: string, contextId?: number): Promise<unknown> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+    ...(contextId === undefined ? {} : { contextId }),
+  });
+  return result.value;
+}
+
+/** Polls `check` every 100 ms for up to 30 s. */
+async function within30s(what: string, check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within 30 s`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * The start page asks to speak with no tap, as a greeting on load does: Chromium refuses it, and the shell shows
+ * "Tap to hear". Called without a gesture, which would let the greeting through.
+ */
+async function greetWithoutTap(page: Page): Promise<void> {
+  const session = await page.createCDPSession();
+  const contexts = new Map<string, number>();
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault && aux.frameId) contexts.set(aux.frameId, context.id);
+  });
+  try {
+    await session.send('Runtime.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const frameId = frameTree.childFrames?.[0]?.frame.id;
+    const context = frameId === undefined ? undefined : contexts.get(frameId);
+    if (context === undefined) throw new Error('The shell shows no start page to greet from');
+    await within30s(
+      'The start page installing its bridge',
+      async () => (await evaluateWithoutGesture(session, 'window.ostrel !== undefined', context)) === true,
+    );
+    await evaluateWithoutGesture(session, "window.ostrel.callHandler('speakTTS', 'Hello')", context);
+    await within30s(
+      'The "Tap to hear" button showing',
+      async () =>
+        (await evaluateWithoutGesture(session, `${deepQuery('ostrel-tap-to-hear')}?.hidden === false`)) === true,
+    );
+  } finally {
+    await session.detach();
+  }
+}
+
 export const auditViews: readonly AuditView[] = [
   // It paints nothing by design, so a load audit stops at "no content painted": audit the page as it stands.
   { name: 'waiting', path: '/', microphone: 'prompt', beforeLoad: holdMicrophoneRequest, mode: 'snapshot' },
@@ -90,6 +143,13 @@ export const auditViews: readonly AuditView[] = [
     afterLoad: waitForUnreachableView,
   },
   { name: 'site settings sheet', path: '/', microphone: 'denied', mode: 'snapshot', afterLoad: openSiteSettingsSheet },
+  {
+    name: 'tap to hear',
+    path: '/',
+    microphone: 'granted',
+    mode: 'snapshot',
+    afterLoad: greetWithoutTap,
+  },
   { name: 'demo page', path: startPagePath, microphone: 'granted' },
   { name: 'demo page of another origin', path: '/app/other-origin.html', onOtherOrigin: true, microphone: 'denied' },
 ];
