@@ -1,17 +1,23 @@
 /**
  * Firefox ESR through puppeteer-core over WebDriver BiDi, with the stock binary. The microphone cannot be set
  * per origin at run time over BiDi, so each state has a browser of its own, started with the default permission
- * as a preference.
+ * as a preference. Puppeteer's evaluate grants a user activation; what must run as a page's script does goes
+ * over BiDi with `userActivation: false`.
  */
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from 'puppeteer-core';
 import {
   appFrameSelector,
+  centreInViewport,
   deepQuery,
   type Engine,
   type EnginePage,
   type Microphone,
   onPath,
   type PageFunction,
+  requireBox,
   type Scope,
 } from './engine.ts';
 
@@ -25,7 +31,25 @@ function findFirefox(): string | null {
 /** permissions.default.microphone: 1 allows every origin, 2 blocks it; with no value a page waits on a prompt no one sees. */
 const microphonePref: Record<Microphone, number> = { granted: 1, blocked: 2 };
 
-function launchFirefox(microphone: Microphone): Promise<Browser> {
+/**
+ * Firefox speaks through the speech daemon it starts itself on first use, on the default socket. With the
+ * system's configuration that daemon finds no sound server here: it reports the first utterance started, never
+ * ended, and keeps every later one, of any Firefox, pending for as long as it lives, which is for good, since
+ * it never goes idle. A configuration of the suite's own (the folder returned, for XDG_CONFIG_HOME) sends the
+ * sound to ALSA's null device; that daemon ends by itself 5 s after its last client goes (speechd's Timeout).
+ */
+function speechConfigHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'ostrel-firefox-speech-'));
+  mkdirSync(join(home, 'speech-dispatcher'));
+  const defaults = readFileSync('/etc/speech-dispatcher/speechd.conf', 'utf8');
+  writeFileSync(
+    join(home, 'speech-dispatcher', 'speechd.conf'),
+    `${defaults}\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n`,
+  );
+  return home;
+}
+
+function launchFirefox(microphone: Microphone, configHome: string): Promise<Browser> {
   const executablePath = findFirefox();
   if (!executablePath)
     throw new Error(`No Firefox found: set FIREFOX_PATH or put ${firefoxNames.join(' or ')} on PATH`);
@@ -34,6 +58,7 @@ function launchFirefox(microphone: Microphone): Promise<Browser> {
     executablePath,
     headless: true,
     acceptInsecureCerts: true,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome },
     defaultViewport: { width: 390, height: 844 },
     extraPrefsFirefox: {
       'media.navigator.streams.fake': true,
@@ -46,25 +71,29 @@ export const firefoxEngine: Engine = {
   name: 'Firefox',
   missing: () => (findFirefox() ? null : `no ${firefoxNames.join(' or ')} on PATH (Debian package firefox-esr)`),
   async launch() {
+    const speechConfig = speechConfigHome();
     const browsers = new Map<Microphone, Promise<Browser>>();
     const browserFor = (microphone: Microphone): Promise<Browser> => {
       let browser = browsers.get(microphone);
       if (!browser) {
-        browser = launchFirefox(microphone);
+        browser = launchFirefox(microphone, speechConfig);
         browsers.set(microphone, browser);
       }
       return browser;
     };
     return {
       async open(url, microphone) {
-        const context = await (await browserFor(microphone)).createBrowserContext();
+        const browser = await browserFor(microphone);
+        const context = await browser.createBrowserContext();
         const page = await context.newPage();
         await openIn(page, url);
-        return firefoxPage(page, () => context.close());
+        return firefoxPage(page, new QuietRealm(browser, page), () => context.close());
       },
       async close() {
         const started = (await Promise.allSettled(browsers.values())).filter((result) => result.status === 'fulfilled');
         await Promise.all(started.map((result) => result.value.close()));
+        // The daemon read it when it started.
+        rmSync(speechConfig, { recursive: true, force: true });
       },
     };
   },
@@ -86,7 +115,7 @@ async function openIn(page: Page, url: string): Promise<void> {
   }
 }
 
-function firefoxPage(page: Page, close: () => Promise<void>): EnginePage {
+function firefoxPage(page: Page, quiet: QuietRealm, close: () => Promise<void>): EnginePage {
   const frameOf = async (scope: Scope): Promise<Page | Frame> => {
     if (scope === 'shell') return page;
     const frame = await (await findElement(page, appFrameSelector)).contentFrame();
@@ -97,9 +126,19 @@ function firefoxPage(page: Page, close: () => Promise<void>): EnginePage {
     // Arguments and results cross as JSON, whatever the generic types say.
     evaluate: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
       (await frameOf(scope)).evaluate(fn as (value: unknown) => unknown, arg) as Promise<R>,
+    evaluateAsPage: <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) => quiet.evaluate<R>(scope, fn, arg),
     click: async (scope, selector) => (await findElement(await frameOf(scope), selector)).click(),
+    async tap(scope, selector) {
+      const read = (where: Scope, what: string) =>
+        quiet.evaluate<unknown>(where, deepQuery, { selector: what, read: 'box' });
+      const box = requireBox(await read(scope, selector), selector);
+      const frames = scope === 'app' ? [requireBox(await read('shell', appFrameSelector), appFrameSelector)] : [];
+      const { x, y } = centreInViewport(box, frames);
+      // BiDi input.performActions on the top-level context: input as a person gives it, nothing evaluated.
+      await page.mouse.click(x, y);
+    },
     text: async (scope, selector) =>
-      (await frameOf(scope)).evaluate(deepQuery, { selector, text: true }) as Promise<string | null>,
+      (await frameOf(scope)).evaluate(deepQuery, { selector, read: 'text' as const }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
     screenshot: () => page.screenshot(),
     close,
@@ -107,7 +146,88 @@ function firefoxPage(page: Page, close: () => Promise<void>): EnginePage {
 }
 
 async function findElement(scope: Page | Frame, selector: string): Promise<ElementHandle> {
-  const handle = (await scope.evaluateHandle(deepQuery, { selector, text: false })).asElement();
+  const handle = (await scope.evaluateHandle(deepQuery, { selector, read: 'element' as const })).asElement();
   if (!handle) throw new Error(`nothing matches ${selector}`);
   return handle as ElementHandle;
+}
+
+/** The parts of puppeteer's BiDi connection used here; it is not in puppeteer's public types. */
+interface BidiConnection {
+  send(method: string, params: object): Promise<{ result: unknown }>;
+}
+
+type RemoteValue = { type: string; value?: unknown };
+type EvaluateResult =
+  { type: 'success'; result: RemoteValue } | { type: 'exception'; exceptionDetails: { text: string } };
+
+/**
+ * `script.callFunction` with `userActivation: false`, which puppeteer's evaluate never sends (it grants one
+ * for the length of the call). Arguments and results cross as JSON.
+ */
+class QuietRealm {
+  readonly #connection: BidiConnection;
+
+  constructor(
+    browser: Browser,
+    private readonly page: Page,
+  ) {
+    const connection = (browser as unknown as { connection?: Partial<BidiConnection> }).connection;
+    if (typeof connection?.send !== 'function') {
+      throw new Error(
+        "puppeteer's browser has no BiDi connection to send script.callFunction on (its internals changed)",
+      );
+    }
+    this.#connection = connection as BidiConnection;
+  }
+
+  async evaluate<R>(scope: Scope, fn: PageFunction<never, unknown>, arg: unknown): Promise<R> {
+    const context = scope === 'shell' ? contextIdOf(this.page.mainFrame()) : await this.#appContext();
+    const result = await this.#call(
+      context,
+      `async (json) => JSON.stringify(await (${String(fn)})(json === undefined ? undefined : JSON.parse(json)))`,
+      arg === undefined ? [] : [{ type: 'string', value: JSON.stringify(arg) }],
+    );
+    return (result.type === 'string' ? JSON.parse(String(result.value)) : undefined) as R;
+  }
+
+  /** The browsing context of the web view's page: its frame element's window, as BiDi names it. */
+  async #appContext(): Promise<string> {
+    const frameWindow = await this.#call(
+      contextIdOf(this.page.mainFrame()),
+      `(arg) => { const frame = (${String(deepQuery)})(arg); return frame instanceof HTMLIFrameElement ? frame.contentWindow : null; }`,
+      [
+        {
+          type: 'object',
+          value: [
+            ['selector', { type: 'string', value: appFrameSelector }],
+            ['read', { type: 'string', value: 'element' }],
+          ],
+        },
+      ],
+    );
+    const context = (frameWindow.value as { context?: unknown } | undefined)?.context;
+    if (frameWindow.type !== 'window' || typeof context !== 'string')
+      throw new Error('the shell shows no web view frame');
+    return context;
+  }
+
+  async #call(context: string, functionDeclaration: string, args: object[]): Promise<RemoteValue> {
+    const { result } = (await this.#connection.send('script.callFunction', {
+      functionDeclaration,
+      arguments: args,
+      target: { context },
+      awaitPromise: true,
+      resultOwnership: 'none',
+      userActivation: false,
+    })) as { result: EvaluateResult };
+    if (result.type === 'exception') throw new Error(`in the page: ${result.exceptionDetails.text}`);
+    return result.result;
+  }
+}
+
+/** Puppeteer's id of a frame is its BiDi browsing context (not in its public types either). */
+function contextIdOf(frame: Frame): string {
+  const id = (frame as unknown as { _id?: unknown })._id;
+  if (typeof id !== 'string') throw new Error("puppeteer's frame names no browsing context (its internals changed)");
+  return id;
 }

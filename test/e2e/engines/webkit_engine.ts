@@ -1,19 +1,23 @@
 /**
  * WebKitGTK through WebKitWebDriver (plain W3C WebDriver over HTTP) driving MiniBrowser on an Xvfb display of
  * its own. Automation grants every capture request, so a blocked microphone is had by framing the page under
- * test in a page of the test's that delegates no microphone (see `refusingFramePath`).
+ * test in a page of the test's that delegates no microphone (see `refusingFramePath`). Its execute script
+ * grants no user activation: the page's scripts and the driver's run alike.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { unusedPort } from '../start_host_fixture.ts';
 import {
   appFrameSelector,
+  type Box,
+  centreInViewport,
   deepQuery,
   type Engine,
   type EnginePage,
   isExecutable,
   onPath,
   type PageFunction,
+  requireBox,
   type Scope,
 } from './engine.ts';
 import { refusingFrameUrl } from './site.ts';
@@ -216,23 +220,56 @@ function webkitPage(session: WebDriverSession, framed: boolean): EnginePage {
     if (scope === 'app') await session.send('POST', '/frame', { id: await findElement(appFrameSelector) });
   };
   const findElement = async (selector: string): Promise<ElementReference> => {
-    const found = (await session.run(String(deepQuery), [{ selector, text: false }])) as ElementReference | null;
+    const found = (await session.run(String(deepQuery), [{ selector, read: 'element' }])) as ElementReference | null;
     if (!found) throw new Error(`nothing matches ${selector}`);
     return found;
   };
+  const evaluate = async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A): Promise<R> => {
+    await select(scope);
+    return (await session.run(String(fn), [arg])) as R;
+  };
+  /** The box of the first match of `selector` in the frame `scope` selects. */
+  const boxIn = async (scope: 'top' | Scope, selector: string): Promise<Box> => {
+    if (scope === 'top') await session.send('POST', '/frame', { id: null });
+    else await select(scope);
+    return requireBox(await session.run(String(deepQuery), [{ selector, read: 'box' }]), selector);
+  };
   return {
-    async evaluate<A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A): Promise<R> {
-      await select(scope);
-      return (await session.run(String(fn), [arg])) as R;
-    },
+    evaluate,
+    evaluateAsPage: evaluate,
     async click(scope, selector) {
       await select(scope);
       const element = await findElement(selector);
       await session.send('POST', `/element/${element[elementKey]}/click`, {});
     },
+    async tap(scope, selector) {
+      const box = await boxIn(scope, selector);
+      const frames = [
+        ...(framed ? [await boxIn('top', 'iframe')] : []),
+        ...(scope === 'app' ? [await boxIn('shell', appFrameSelector)] : []),
+      ];
+      const { x, y } = centreInViewport(box, frames);
+      // With the top frame selected, the pointer's coordinates are the top-level viewport's.
+      await session.send('POST', '/frame', { id: null });
+      await session.send('POST', '/actions', {
+        actions: [
+          {
+            type: 'pointer',
+            id: 'finger',
+            parameters: { pointerType: 'mouse' },
+            actions: [
+              { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+              { type: 'pointerDown', button: 0 },
+              { type: 'pointerUp', button: 0 },
+            ],
+          },
+        ],
+      });
+      await session.send('DELETE', '/actions');
+    },
     async text(scope, selector) {
       await select(scope);
-      return (await session.run(String(deepQuery), [{ selector, text: true }])) as string | null;
+      return (await session.run(String(deepQuery), [{ selector, read: 'text' }])) as string | null;
     },
     async press(key) {
       const value = { Tab: '\uE004' }[key];
