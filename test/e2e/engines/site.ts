@@ -1,11 +1,13 @@
 /**
  * The shell as the engines suite serves it: the build behind a small HTTPS relay on loopback that counts the
- * requests, can answer chosen paths with an error, and serves a page that frames the shell without lending it
- * the microphone (the one way to refuse capture in a browser whose automation grants every request).
+ * requests, can answer chosen paths with an error, serves a page that frames the shell without lending it the
+ * microphone (the one way to refuse capture in a browser whose automation grants every request), and on request
+ * puts a speech recorder into the shell's page ahead of its own scripts (WebDriver has no way to run script
+ * before a page's own).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
-import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { createServer, request as httpsRequest, type Server } from 'node:https';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +16,24 @@ import { defaultCertDir, type ShellServer, startShellServer } from '../../../ser
 import { buildShellWithStartHost } from '../../../tools/build_shell.ts';
 import { startServer, type TestServer } from '../harness.ts';
 import { passOn, type StartHostFixture, startHostFixture } from '../start_host_fixture.ts';
+import { recordingGlobal, recordShellSpeech } from './speech_recorder.ts';
 
 export const refusingFramePath = '/__engines/refusing-frame.html';
 /** Marks the shell page asked for by the refusing frame: only that response lets itself be framed. */
 const framedMarker = 'framed-by-test';
+
+const recorderPath = '/__engines/speech-recorder.js';
+/** Marks a shell page that gets the speech recorder as its first script. */
+const recorderMarker = 'record-speech';
+/** The element the shell shows while the browser holds speech back. */
+export const tapToHearTag = 'ostrel-tap-to-hear';
+
+/** `shellUrl` with the speech recorder of speech_recorder.ts run in its page before the shell's own scripts. */
+export function withSpeechRecorder(shellUrl: string): string {
+  const url = new URL(shellUrl);
+  url.searchParams.set(recorderMarker, '1');
+  return url.href;
+}
 
 /** The test page that shows `shellUrl` in a frame which delegates no microphone. */
 export function refusingFrameUrl(shellUrl: string): string {
@@ -49,6 +65,14 @@ export async function startSite(): Promise<Site> {
     const url = new URL(path, 'https://relay.invalid');
     if (url.pathname === refusingFramePath) {
       serveRefusingFrame(url, req.headers.host ?? '', res);
+      return;
+    }
+    if (url.pathname === recorderPath) {
+      serveRecorder(res);
+      return;
+    }
+    if (url.searchParams.has(recorderMarker)) {
+      passOnWithRecorder(upstream.port, req, res);
       return;
     }
     if (failing.has(url.pathname)) {
@@ -89,6 +113,57 @@ function serveRefusingFrame(url: URL, host: string, res: ServerResponse): void {
   res.end(`<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>html, body, iframe { margin: 0; border: 0; width: 100%; height: 100%; display: block; }</style></head>
 <body><iframe src="${attribute}" allow="microphone 'none'"></iframe></body></html>`);
+}
+
+function serveRecorder(res: ServerResponse): void {
+  const argument = JSON.stringify({ global: recordingGlobal, buttonTag: tapToHearTag });
+  res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(`(${String(recordShellSpeech)})(${argument});\n`);
+}
+
+/**
+ * The shell's page with the recorder as the first thing in its head: a classic script there runs before the
+ * shell's inline and module scripts, and the shell's `script-src 'self'` lets it load from this origin.
+ */
+function passOnWithRecorder(upstreamPort: number, req: IncomingMessage, res: ServerResponse): void {
+  const fail = (why: string) => {
+    res.writeHead(502, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+    res.end(`The speech recorder could not be put into the shell's page: ${why}`);
+  };
+  const upstream = httpsRequest(
+    {
+      host: '127.0.0.1',
+      port: upstreamPort,
+      path: req.url,
+      method: 'GET',
+      // Unencoded, so that the page can be edited.
+      headers: { ...req.headers, host: `localhost:${upstreamPort}`, 'accept-encoding': 'identity' },
+      rejectUnauthorized: false,
+    },
+    (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('error', (error) => fail(error.message));
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const page = Buffer.concat(chunks).toString('utf8');
+        const head = /<head[^>]*>/i.exec(page);
+        if (answer.statusCode !== 200 || answer.headers['content-encoding'] || !head) {
+          fail(
+            `the shell answered ${answer.statusCode ?? '?'}, encoded ${answer.headers['content-encoding'] ?? 'not'}`,
+          );
+          return;
+        }
+        const at = head.index + head[0].length;
+        const edited = `${page.slice(0, at)}<script src="${recorderPath}"></script>${page.slice(at)}`;
+        const headers: IncomingHttpHeaders = { ...answer.headers, 'content-length': String(Buffer.byteLength(edited)) };
+        delete headers.etag;
+        res.writeHead(200, headers);
+        res.end(edited);
+      });
+    },
+  );
+  upstream.on('error', (error) => fail(error.message));
+  upstream.end();
 }
 
 /** For the refusing page's frame only: the shell's `frame-ancestors 'none'` becomes `'self'`. */

@@ -1,6 +1,6 @@
 /**
  * The paths a person meets, written once and run in each engine: the start page, the refused view and its sheet,
- * speech, capture in the frame, and recovery from a start host that is down.
+ * speech (also before any tap), capture in the frame, and recovery from a start host that is down.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
 import { panelText } from '../pages.ts';
 import {
+  deepQuery,
   type Engine,
   type EnginePage,
   type EngineSession,
@@ -15,7 +16,8 @@ import {
   type PageFunction,
   type Scope,
 } from './engine.ts';
-import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost } from './site.ts';
+import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost, withSpeechRecorder } from './site.ts';
+import { type RecordedUtterance, recordingGlobal, type SpeechRecording } from './speech_recorder.ts';
 
 const startPagePath = '/app/index.html';
 /** Chromium shows the view in about 1.5 s; a bound well past that keeps a run that fails from taking long. */
@@ -30,7 +32,7 @@ async function keepScreenshot(page: EnginePage, engine: string, view: string): P
 }
 
 /** Polls `read` until it gives something truthy, for at most `timeoutMs`; returns that value. */
-async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
+async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
@@ -77,6 +79,114 @@ const untilBridge = (page: EnginePage) =>
     undefined,
     'the start page with its bridge',
   );
+
+/**
+ * Whether the engine holds back speech that no person's tap has let through, as measured here: Chromium refuses
+ * it ("not-allowed"); Firefox and WebKitGTK speak at once.
+ */
+const holdsSpeechBeforeATap: Record<Engine['name'], boolean> = { Chromium: true, Firefox: false, WebKit: false };
+
+/** A first start may wait for the speech daemon to come up (about 2.5 s in Chromium, 1.5 s in Firefox). */
+const speechStartsMs = 15_000;
+/** Past the shell's own bound (1.5 s) for taking a silent browser's silence as speech dropped. */
+const pastTheSilenceBoundMs = 2_500;
+
+/** What the recorder saw, with the synthesis's own state, read as a page's script would read it. */
+type SpeechSeen = SpeechRecording & { speaking: boolean; pending: boolean };
+
+const readSpeech = (page: EnginePage) =>
+  page.evaluateAsPage(
+    'shell',
+    (global: string): SpeechSeen | null => {
+      const read = (window as unknown as Record<string, SpeechRecording | undefined>)[global];
+      if (!read) return null;
+      const synthesis = typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
+      return { ...read, speaking: synthesis?.speaking ?? false, pending: synthesis?.pending ?? false };
+    },
+    recordingGlobal,
+  );
+
+/** Reads the recording until `done` holds, for at most `timeoutMs`; fails showing the last recording. */
+async function untilSpeech(
+  page: EnginePage,
+  done: (seen: SpeechSeen) => boolean,
+  what: string,
+  timeoutMs = speechStartsMs,
+): Promise<SpeechSeen> {
+  // A holder, so that the read made inside the poll is seen after it.
+  const latest: { seen: SpeechSeen | null } = { seen: null };
+  try {
+    return await poll(
+      async () => {
+        const seen = await readSpeech(page);
+        latest.seen = seen;
+        return seen !== null && done(seen) ? seen : null;
+      },
+      what,
+      timeoutMs,
+    );
+  } catch (error) {
+    const { seen } = latest;
+    // A browser that keeps a text pending, with nothing of the page's speaking, has a speech service that is stuck.
+    const stuck = seen?.pending
+      ? ' The browser keeps the text pending: its speech service takes nothing (docs/engines.md, "Speech").'
+      : '';
+    throw new Error(`${(error as Error).message}; the shell's speech so far: ${JSON.stringify(seen)}.${stuck}`, {
+      cause: error,
+    });
+  }
+}
+
+const eventTypes = (utterance: RecordedUtterance | undefined) =>
+  (utterance?.events ?? []).map((event) => (event.error ? `${event.type} ${event.error}` : event.type));
+
+const noActivation = { isActive: false, hasBeenActive: false };
+const utterancesOf = (seen: SpeechSeen, text: string) => seen.utterances.filter((utterance) => utterance.text === text);
+
+/** Where nothing holds speech back: `text` starts with no activation, is handed over once, and no button shows. */
+async function spokenAtOnce(page: EnginePage, text: string): Promise<void> {
+  const started = await untilSpeech(
+    page,
+    (seen) => eventTypes(utterancesOf(seen, text)[0]).includes('start'),
+    'the text to start',
+  );
+  const [utterance] = utterancesOf(started, text);
+  expect(eventTypes(utterance)[0]).toBe('start');
+  expect(utterance?.activation).toEqual(noActivation);
+  // After it has ended, and past the shell's bound for silence: still one hand-over, and no button ever.
+  await untilSpeech(page, (seen) => eventTypes(utterancesOf(seen, text)[0]).includes('end'), 'the text to end');
+  await new Promise((resolve) => setTimeout(resolve, pastTheSilenceBoundMs));
+  const after = await untilSpeech(page, () => true, 'the recording');
+  expect(utterancesOf(after, text).map(eventTypes)).toEqual([['start', 'end']]);
+  expect(after.button.filter((state) => state.shown)).toEqual([]);
+}
+
+/** Where the browser refuses speech before a tap: `text` is kept, the button shows, and a real tap on it speaks it. */
+async function heldUntilATap(page: EnginePage, text: string): Promise<void> {
+  const held = await untilSpeech(
+    page,
+    (seen) => seen.button.at(-1)?.shown === true && eventTypes(utterancesOf(seen, text)[0]).length > 0,
+    'the refusal and the "Tap to hear" button',
+  );
+  expect(utterancesOf(held, text).map(eventTypes)).toEqual([['error not-allowed']]);
+  expect(utterancesOf(held, text)[0]?.activation).toEqual(noActivation);
+  const button = 'ostrel-tap-to-hear >>> button';
+  expect(await page.evaluateAsPage('shell', deepQuery, { selector: button, read: 'text' as const })).toBe(
+    'Tap to hear',
+  );
+
+  await page.tap('shell', button);
+  const spoken = await untilSpeech(
+    page,
+    (seen) => eventTypes(utterancesOf(seen, text)[1]).includes('start'),
+    'the held text to start after the tap',
+  );
+  const again = utterancesOf(spoken, text)[1];
+  expect(eventTypes(again)[0]).toBe('start');
+  // Handed over again inside the tap's own handler, and the button gone.
+  expect(again?.activation).toEqual({ isActive: true, hasBeenActive: true });
+  expect(spoken.button.at(-1)?.shown).toBe(false);
+}
 
 /** What a capture request in `scope` comes to: 'allowed', or the error's name. */
 const capture = (page: EnginePage, scope: Scope) =>
@@ -222,6 +332,34 @@ export function defineSmokeSuite(engine: Engine): void {
         'rejected: speakTTS needs the text to speak as its first argument',
       ]);
     });
+
+    it(
+      holdsSpeechBeforeATap[engine.name]
+        ? 'speakTTS before any tap: the browser refuses the text, the shell keeps it, shows "Tap to hear", and a real tap on it speaks it'
+        : 'speakTTS before any tap: the text is spoken at once, and no "Tap to hear" button ever shows',
+      async () => {
+        const text = 'Hello, before anyone has tapped.';
+        const page = await session.open(withSpeechRecorder(`${site.origin}/`), 'granted');
+        open.push(page);
+        // Everything from here on runs as the pages' own scripts do: no driver call may grant an activation.
+        await poll(
+          () => page.evaluateAsPage('app', () => window.ostrel !== undefined, undefined),
+          'the start page with its bridge',
+        );
+        const call = await page.evaluateAsPage(
+          'app',
+          async (spoken: string) => {
+            const { isActive, hasBeenActive } = navigator.userActivation;
+            const bridge = window.ostrel as OstrelBridge<UntypedHandlers> | undefined;
+            if (!bridge) throw new Error('no bridge');
+            return { activation: { isActive, hasBeenActive }, answer: await bridge.callHandler('speakTTS', spoken) };
+          },
+          text,
+        );
+        expect(call).toEqual({ activation: noActivation, answer: null });
+        await (holdsSpeechBeforeATap[engine.name] ? heldUntilATap : spokenAtOnce)(page, text);
+      },
+    );
 
     it('refused: the panel, drawn in the theme; "Open App Settings" shows the sheet, "Done" closes it', async () => {
       const page = await openShell('blocked');
