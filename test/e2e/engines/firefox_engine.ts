@@ -14,6 +14,7 @@ import {
   type PageFunction,
   type Scope,
 } from './engine.ts';
+import { PrivateSpeechDaemon } from './private_speech_daemon.ts';
 
 const firefoxNames = ['firefox-esr', 'firefox'];
 
@@ -25,7 +26,7 @@ function findFirefox(): string | null {
 /** permissions.default.microphone: 1 allows every origin, 2 blocks it; with no value a page waits on a prompt no one sees. */
 const microphonePref: Record<Microphone, number> = { granted: 1, blocked: 2 };
 
-function launchFirefox(microphone: Microphone): Promise<Browser> {
+function launchFirefox(microphone: Microphone, speech: PrivateSpeechDaemon): Promise<Browser> {
   const executablePath = findFirefox();
   if (!executablePath)
     throw new Error(`No Firefox found: set FIREFOX_PATH or put ${firefoxNames.join(' or ')} on PATH`);
@@ -33,6 +34,8 @@ function launchFirefox(microphone: Microphone): Promise<Browser> {
     browser: 'firefox',
     executablePath,
     headless: true,
+    // Firefox starts the speech daemon when a page speaks: on a socket of this run's own, so it can be ended.
+    env: { ...process.env, ...speech.env },
     acceptInsecureCerts: true,
     defaultViewport: { width: 390, height: 844 },
     extraPrefsFirefox: {
@@ -46,11 +49,12 @@ export const firefoxEngine: Engine = {
   name: 'Firefox',
   missing: () => (findFirefox() ? null : `no ${firefoxNames.join(' or ')} on PATH (Debian package firefox-esr)`),
   async launch() {
+    const speech = await PrivateSpeechDaemon.create();
     const browsers = new Map<Microphone, Promise<Browser>>();
     const browserFor = (microphone: Microphone): Promise<Browser> => {
       let browser = browsers.get(microphone);
       if (!browser) {
-        browser = launchFirefox(microphone);
+        browser = launchFirefox(microphone, speech);
         browsers.set(microphone, browser);
       }
       return browser;
@@ -64,7 +68,11 @@ export const firefoxEngine: Engine = {
       },
       async close() {
         const started = (await Promise.allSettled(browsers.values())).filter((result) => result.status === 'fulfilled');
-        await Promise.all(started.map((result) => result.value.close()));
+        try {
+          await Promise.all(started.map((result) => result.value.close()));
+        } finally {
+          await speech.end();
+        }
       },
     };
   },
