@@ -42,7 +42,7 @@ http {
   access_log off;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
   # The start page answers each of its shells its own CORS origin, as docs/hosting.md shows.
-  map $http_origin $ostrel_shell_origin {
+  map $http_origin $shell_origin {
     default "";
     "${devShell}" $http_origin;
     "${prodShell}" $http_origin;
@@ -54,7 +54,7 @@ http {
     location /app/ {
       alias ${demoDir}/;
       add_header Content-Security-Policy "frame-ancestors 'self' ${devShell} ${prodShell}" always;
-      add_header Access-Control-Allow-Origin $ostrel_shell_origin always;
+      add_header Access-Control-Allow-Origin $shell_origin always;
       add_header Access-Control-Expose-Headers "X-Frame-Options, Content-Security-Policy" always;
       add_header Vary Origin always;
       add_header X-Content-Type-Options nosniff always;
