@@ -4,7 +4,18 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'bridge/dist/', 'node_modules/', 'audit-results/', 'bench/results/', '**/*.js'] },
+  {
+    ignores: [
+      'dist/',
+      '.dist-building-*/',
+      '.dist-previous-*/',
+      'bridge/dist/',
+      'node_modules/',
+      'audit-results/',
+      'bench/results/',
+      '**/*.js',
+    ],
+  },
   eslint.configs.recommended,
   tseslint.configs.strictTypeChecked,
   {

@@ -18,6 +18,11 @@ export interface HeaderRule {
   readonly match: PathMatch;
   /** Sent besides `everyResponse`; the rules' names never overlap with it. */
   readonly headers: Headers;
+  /**
+   * The headers go on a file that was found, never on an error: a file missing here (a copy of a new build
+   * still under way) is answered 404 with `missingFileHeaders`, so no browser keeps that 404 for good.
+   */
+  readonly foundOnly?: boolean;
 }
 
 export interface DeployHeaders {
@@ -54,6 +59,8 @@ export const everyResponseHeaders: Headers = {
 const noCache = 'no-cache';
 /** For files named by their content's hash: a new build writes new names. */
 export const immutableCaching = 'public, max-age=31536000, immutable';
+/** A 404 where a found file would be cached for good: asked again next time, since the file may be on its way. */
+export const missingFileHeaders: Headers = { 'Cache-Control': 'no-store' };
 
 /** dist/'s folders and files that a deployment does not serve: the config itself, the demo, the source maps. */
 export const deployFolder = 'deploy';
@@ -82,7 +89,7 @@ export function deployHeaders(facts: BuildFacts): DeployHeaders {
       // Fetched past the HTTP cache on each check, so that an update is seen on the next visit.
       { match: { exact: facts.topFiles.map((file) => `${base}${file}`) }, headers: { 'Cache-Control': noCache } },
       // Hashed names: a new build writes new names, so what is cached can stay cached.
-      { match: { prefix: `${base}assets/` }, headers: { 'Cache-Control': immutableCaching } },
+      { match: { prefix: `${base}assets/` }, headers: { 'Cache-Control': immutableCaching }, foundOnly: true },
       { match: { prefix: base }, headers: { 'Cache-Control': noCache } },
     ],
     hidden: {

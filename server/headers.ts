@@ -17,8 +17,24 @@ export function startPagePolicy(shellOrigins: readonly string[]): Policy {
   return new Map([['frame-ancestors', ["'self'", ...shellOrigins]]]);
 }
 
-export function startPageHeaders(shellOrigins: readonly string[]): Headers {
-  return { ...everyResponseHeaders, 'Content-Security-Policy': formatPolicy(startPagePolicy(shellOrigins)) };
+/**
+ * A start page's headers for a request from `requestOrigin`: CORS takes one origin, so a page framed by several
+ * shells answers each its own, from the list, and says that the answer varies with Origin.
+ */
+export function startPageHeaders(shellOrigins: readonly string[], requestOrigin?: string): Headers {
+  const cors: Headers =
+    requestOrigin !== undefined && shellOrigins.includes(requestOrigin)
+      ? {
+          'Access-Control-Allow-Origin': requestOrigin,
+          'Access-Control-Expose-Headers': 'X-Frame-Options, Content-Security-Policy',
+        }
+      : {};
+  return {
+    ...everyResponseHeaders,
+    'Content-Security-Policy': formatPolicy(startPagePolicy(shellOrigins)),
+    Vary: 'Origin',
+    ...cors,
+  };
 }
 
 const lastRead = new Map<string, { mtimeMs: number; data: DeployHeaders }>();

@@ -1,9 +1,50 @@
+/**
+ * `npm start [-- --start-host HOST] [-- --trust-shell ORIGIN …]`: builds the shell into dist/ and serves it, with
+ * the demo start page under /app/, on loopback.
+ */
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildBase } from '../build/base_path.ts';
-import { buildStartHost, startPageUrl } from '../src/start_host.ts';
+import { isExactHttpsOrigin } from '../demo/shell_origins.ts';
+import { startPageUrl } from '../src/start_host.ts';
+import { buildDist, settingsFromEnvironment } from '../tools/build.ts';
+import { startHostOf } from '../tools/start_host_doctor.ts';
 import { startShellServer } from './static_server.ts';
 
 const defaultPort = 8443;
+
+export const usage = `Usage: npm start [-- --start-host HOST] [-- --trust-shell ORIGIN]
+  --start-host HOST     frame the start page of HOST (e.g. localhost:5173) instead of the demo; builds the
+                        shell for it, as OSTREL_START_HOST does
+  --trust-shell ORIGIN  also let the shell at ORIGIN (e.g. https://localhost:9443) frame the demo start page;
+                        repeat it for each
+  PORT (environment)    the port to serve on, ${defaultPort} by default; OSTREL_BASE serves the shell under a path`;
+
+export interface StartOptions {
+  /** The start host to build for: the option's, else OSTREL_START_HOST's; '' for the demo on this server. */
+  startHost: string;
+  /** Shell origins besides this server's own that may frame the demo start page. */
+  trustedShells: string[];
+}
+
+export function parseStartOptions(args: readonly string[], environment = process.env): StartOptions {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: { 'start-host': { type: 'string' }, 'trust-shell': { type: 'string', multiple: true } },
+    allowPositionals: true,
+  });
+  if (positionals.length > 0)
+    throw new Error(`Unexpected "${positionals.join(' ')}": give options only, each with two dashes.`);
+  const written = values['start-host'] ?? environment.OSTREL_START_HOST ?? '';
+  const startHost = written.trim() === '' ? '' : startHostOf(written);
+  // Checked here so that a wrong host is said in the words of the option, not of the build's setting.
+  if (startHost !== '') startPageUrl(startHost, 'https://localhost');
+  const trustedShells = (values['trust-shell'] ?? []).map((origin) => origin.trim().replace(/\/$/, ''));
+  const inexact = trustedShells.find((origin) => !isExactHttpsOrigin(origin));
+  if (inexact !== undefined)
+    throw new Error(`--trust-shell takes a shell's origin, written https://host:port, not "${inexact}".`);
+  return { startHost, trustedShells };
+}
 
 function portFromEnvironment(): number {
   const text = process.env.PORT?.trim();
@@ -15,15 +56,21 @@ function portFromEnvironment(): number {
   return port;
 }
 
-async function run(): Promise<void> {
+async function run(args: readonly string[]): Promise<number> {
+  let options: StartOptions;
+  try {
+    options = parseStartOptions(args);
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    return 2;
+  }
+  if (!(await buildDist({ ...settingsFromEnvironment(), startHost: options.startHost }))) return 1;
   const server = await startShellServer({
     root: fileURLToPath(new URL('../dist', import.meta.url)),
     port: portFromEnvironment(),
   });
-  // The build put the shell under OSTREL_BASE when it is set.
-  const shellAddress = `${server.origin}${buildBase(process.env.OSTREL_BASE)}`;
-  console.log(`Ostrel is running at ${shellAddress} (start page: ${startPageAddress(server.origin)})`);
-  console.log('The certificate is self-signed: let the browser accept it once. Press Ctrl+C to stop.');
+  for (const origin of options.trustedShells) server.trustShell(origin);
+  console.log(describeRun(server.origin, options));
 
   const stop = (): void => {
     server.close().then(
@@ -33,11 +80,29 @@ async function run(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  return 0;
 }
 
-/** The build frames the start page from OSTREL_START_HOST when it is set, so that is the address to show. */
-function startPageAddress(shellOrigin: string): string {
-  return startPageUrl(buildStartHost(process.env.OSTREL_START_HOST), shellOrigin);
+/** What is served where, and what the person still has to do for it to show. */
+export function describeRun(serverOrigin: string, options: StartOptions): string {
+  // The build put the shell under OSTREL_BASE when it is set.
+  const shell = `${serverOrigin}${buildBase(process.env.OSTREL_BASE)}`;
+  const startPage = startPageUrl(options.startHost, serverOrigin);
+  const lines = [`Ostrel is running at ${shell} (start page: ${startPage})`];
+  if (options.startHost === '') {
+    const ownOrigins = [serverOrigin, serverOrigin.replace('//localhost:', '//127.0.0.1:')];
+    const framers = [...ownOrigins, ...options.trustedShells].join(', ');
+    lines.push(`The demo start page lets these shells frame it: ${framers}.`);
+    lines.push("The certificate is self-signed: let the browser accept it once (open the shell's address).");
+  } else {
+    lines.push(
+      `The start page must let ${serverOrigin} frame it (frame-ancestors) and name it in installBridge's shellOrigins;`,
+      `a development server's self-signed certificate must be accepted once too: open ${startPage} first (docs/hosting.md).`,
+      "The shell's own certificate is self-signed as well: accept it once when you open the shell.",
+    );
+  }
+  lines.push('Press Ctrl+C to stop.');
+  return lines.join('\n');
 }
 
 function describeStartFailure(error: unknown): string {
@@ -50,7 +115,14 @@ function describeStartFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-run().catch((error: unknown) => {
-  console.error(describeStartFailure(error));
-  process.exit(1);
-});
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  run(process.argv.slice(2)).then(
+    (code) => {
+      if (code !== 0) process.exit(code);
+    },
+    (error: unknown) => {
+      console.error(describeStartFailure(error));
+      process.exit(1);
+    },
+  );
+}

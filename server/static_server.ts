@@ -268,7 +268,7 @@ async function sendDemoPage(
 ): Promise<true> {
   const html = withShellOrigins(await readFile(file, 'utf8'), shellOrigins);
   const body = Buffer.from(html, 'utf8');
-  setHeaders(response, startPageHeaders(shellOrigins));
+  setHeaders(response, startPageHeaders(shellOrigins, request.headers.origin));
   response.statusCode = 200;
   response.setHeader('Content-Length', body.length);
   response.end(request.method === 'HEAD' ? undefined : body);

@@ -4,7 +4,8 @@
  * certificate, and whether the page loads the bridge client. Each finding is said in plain words.
  */
 import { request } from 'node:https';
-import { rootCertificates, type PeerCertificate, TLSSocket } from 'node:tls';
+import { isIP } from 'node:net';
+import { connect, type DetailedPeerCertificate, rootCertificates, type PeerCertificate, TLSSocket } from 'node:tls';
 import type { BridgeErrorCode } from '../bridge/client.ts';
 import { startPageUrl } from '../src/start_host.ts';
 import {
@@ -25,8 +26,11 @@ export interface Finding {
 export interface DoctorOptions {
   /** The start host as the deployer writes it: "https://voice.example.com" or "voice.example.com:8443". */
   startHost: string;
-  /** The shell's origin; the start host's own origin when the shell and its start page share one. */
-  shellOrigin?: string;
+  /**
+   * The origins of the shells that frame the page (a development one and the production one, say), each checked;
+   * none: the start host's own origin, a shell and start page that share one.
+   */
+  shellOrigins?: readonly string[];
   /** PEM certificates to trust besides the system's, e.g. a test's or a private network's own authority. */
   extraCa?: string;
   timeoutMs?: number;
@@ -34,7 +38,7 @@ export interface DoctorOptions {
 
 export interface DoctorReport {
   startPage: string;
-  shellOrigin: string;
+  shellOrigins: string[];
   findings: Finding[];
 }
 
@@ -86,31 +90,56 @@ function originOf(written: string): string {
 export async function examineStartHost(options: DoctorOptions): Promise<DoctorReport> {
   const host = startHostOf(options.startHost);
   const startOrigin = new URL(`https://${host}`).origin;
-  const shellOrigin = options.shellOrigin === undefined ? startOrigin : originOf(options.shellOrigin);
-  const startPage = startPageUrl(host, shellOrigin);
+  const written = options.shellOrigins ?? [];
+  const shellOrigins = [...new Set(written.length === 0 ? [startOrigin] : written.map(originOf))];
+  const [firstShell = startOrigin] = shellOrigins;
+  const startPage = startPageUrl(host, firstShell);
   const client = httpsClient(options);
-  const sameOrigin = new URL(startPage).origin === shellOrigin;
+  const askAs = (shell: string): Record<string, string> => (shell === startOrigin ? {} : { origin: shell });
   const findings: Finding[] = [];
+  const report = (): DoctorReport => ({ startPage, shellOrigins, findings });
 
   let page: PageFetch;
   try {
-    page = await followRedirects(client, startPage, sameOrigin ? {} : { origin: shellOrigin });
+    page = await followRedirects(client, startPage, askAs(firstShell));
   } catch (error) {
-    findings.push({ severity: 'problem', ...describeFetchFailure(error, startPage) });
-    return { startPage, shellOrigin, findings };
+    findings.push({ severity: 'problem', ...(await describePageFailure(error, startPage, options)) });
+    return report();
   }
   findings.push(...judgeCertificate(page.last.certificate));
-  const redirects = judgeRedirects(page.redirects, startPage, sameOrigin);
+  const redirects = judgeRedirects(page.redirects, startPage, firstShell === startOrigin);
   findings.push(...redirects);
-  if (redirects.some((finding) => finding.severity === 'problem')) return { startPage, shellOrigin, findings };
+  if (redirects.some((finding) => finding.severity === 'problem')) return report();
   const status = judgeStatus(page.last.status, page.last.url);
   findings.push(status);
-  if (status.severity === 'problem') return { startPage, shellOrigin, findings };
+  if (status.severity === 'problem') return report();
   findings.push(judgeContentType(page.last.headers['content-type']?.[0]));
-  findings.push(judgeFraming(page.last.headers, shellOrigin, new URL(page.last.url).origin));
-  if (!sameOrigin) findings.push(...judgeCors(page.last.headers, shellOrigin, page.redirects.length > 0));
-  findings.push(await findBridge(client, page.last));
-  return { startPage, shellOrigin, findings };
+  const pageOrigin = new URL(page.last.url).origin;
+  // Several shells: each asks with its own Origin, and the server may answer each differently.
+  const about = (shell: string) => (finding: Finding) =>
+    shellOrigins.length > 1 ? { ...finding, subject: `${finding.subject} (${shell})` } : finding;
+  for (const shell of shellOrigins) {
+    const answer = shell === firstShell ? page : await followRedirects(client, startPage, askAs(shell));
+    findings.push(about(shell)(judgeFraming(answer.last.headers, shell, pageOrigin)));
+    if (shell !== startOrigin)
+      findings.push(
+        ...judgeCors(answer.last.headers, shell, answer.redirects.length > 0)
+          .map((finding) => (shellOrigins.length > 1 ? withSeveralShellsHint(finding) : finding))
+          .map(about(shell)),
+      );
+  }
+  const scripts = await readScripts(client, page.last);
+  findings.push(judgeBridge(scripts, page.last.url));
+  const others = shellOrigins.filter((shell) => shell !== pageOrigin);
+  if (scripts.bridgeAt !== null) findings.push(...others.map((shell) => about(shell)(judgeShellNamed(scripts, shell))));
+  return report();
+}
+
+/** Access-Control-Allow-Origin names one origin: a page framed by several shells must answer each its own. */
+function withSeveralShellsHint(finding: Finding): Finding {
+  if (!finding.text.includes('Send Access-Control-Allow-Origin:')) return finding;
+  const hint = ' It takes one origin: answer each shell its own from a list (docs/hosting.md, "Several shells").';
+  return { ...finding, text: finding.text + hint };
 }
 
 // ----- fetching -----
@@ -197,12 +226,23 @@ const certificateFaults: Record<string, string> = {
   CERT_HAS_EXPIRED: 'has expired: renew it',
   CERT_NOT_YET_VALID: 'is not valid yet: check its start date and the server clock',
   ERR_TLS_CERT_ALTNAME_INVALID: 'is for other names than this host: get one that names it',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'is self-signed, which browsers do not trust: use one from a public authority',
-  SELF_SIGNED_CERT_IN_CHAIN: 'comes from an authority browsers do not trust: use one from a public authority',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'cannot be traced to a trusted authority: send the intermediate certificates too',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'cannot be traced to a trusted authority: send the intermediate certificates too',
+  DEPTH_ZERO_SELF_SIGNED_CERT:
+    'is self-signed, which browsers do not trust: for people, use one from an authority their browsers trust; for a test server, give this certificate with --ca FILE',
+  SELF_SIGNED_CERT_IN_CHAIN:
+    'comes from a root authority this machine does not trust, a private one: give its certificate with --ca FILE, or use a public authority',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE:
+    'cannot be traced to a trusted authority: if a private authority signed it, give its certificate with --ca FILE; if a public one did, send the intermediate certificates too',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY:
+    'cannot be traced to a trusted authority: if a private authority signed it, give its certificate with --ca FILE; if a public one did, send the intermediate certificates too',
   CERT_REVOKED: 'has been revoked: replace it',
 };
+
+/** The faults whose advice depends on who signed the certificate, which the chain the server sends tells. */
+const untracedFaults = new Set([
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+]);
 
 const connectionFaults: Record<string, string> = {
   ENOTFOUND: 'the host name does not resolve: check its DNS record',
@@ -225,6 +265,84 @@ export function describeFetchFailure(error: unknown, url: string): Omit<Finding,
   return {
     subject: 'address',
     text: `${url} could not be fetched: ${reason}${code !== undefined && connection !== undefined ? ` (${code})` : ''}.`,
+  };
+}
+
+/** The start page's failed fetch: for a certificate no trusted authority vouches for, which case it is. */
+async function describePageFailure(
+  error: unknown,
+  url: string,
+  options: DoctorOptions,
+): Promise<Omit<Finding, 'severity'>> {
+  const code = errorCode(error);
+  if (code === undefined || !untracedFaults.has(code)) return describeFetchFailure(error, url);
+  const chain = await readChain(url, options.timeoutMs ?? defaultTimeoutMs).catch(() => null);
+  if (chain === null) return describeFetchFailure(error, url);
+  const text = untracedAdvice(chain, options.extraCa !== undefined);
+  return { subject: 'certificate', text: `The certificate of ${new URL(url).host} ${text} (${code}).` };
+}
+
+/** Who signed the last certificate the server sends, read without trusting it. */
+export interface ChainFacts {
+  /** The issuer's common name, or its organisation. */
+  issuer: string;
+  /** Where the certificate says its issuer's certificate is; public authorities name it, private ones rarely. */
+  issuerAddress: string | null;
+  /** The last certificate sent is a root, signed by itself. */
+  endsInRoot: boolean;
+}
+
+/** Which case an untraced certificate is, and what to do; `caGiven`: --ca was given and did not cover it. */
+export function untracedAdvice(chain: ChainFacts, caGiven: boolean): string {
+  const notGiven = caGiven ? ' (the certificates given with --ca do not include it)' : '';
+  const trustToo = "the browsers of the shell's people must trust it too";
+  if (chain.endsInRoot)
+    return `ends in "${chain.issuer}", a root authority the server sends but this machine does not trust${notGiven}, so a private one: give its certificate with --ca FILE (${trustToo}), or use a public authority`;
+  if (chain.issuerAddress !== null)
+    return `is signed by "${chain.issuer}", whose certificate the server does not send: send the intermediate certificates with it (the full chain; the certificate says its issuer's is at ${chain.issuerAddress})`;
+  return `is signed by "${chain.issuer}", an authority this machine does not trust${notGiven} and the certificate names no address for, so a private one: give that authority's certificate with --ca FILE (${trustToo})`;
+}
+
+function readChain(url: string, timeoutMs: number): Promise<ChainFacts | null> {
+  const { hostname, port } = new URL(url);
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve, reject) => {
+    // Only looked at, never trusted: the fetch that failed has already judged it.
+    const socket = connect({
+      host,
+      port: Number(port || 443),
+      servername: isIP(host) === 0 ? host : undefined,
+      rejectUnauthorized: false,
+      timeout: timeoutMs,
+    });
+    socket.once('secureConnect', () => {
+      resolve(chainFacts(socket.getPeerCertificate(true)));
+      socket.destroy();
+    });
+    socket.once('timeout', () => socket.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+    socket.once('error', reject);
+  });
+}
+
+function chainFacts(leaf: DetailedPeerCertificate): ChainFacts | null {
+  if (Object.keys(leaf).length === 0) return null;
+  let last = leaf;
+  let endsInRoot = false;
+  for (let step = 0; step < 16; step++) {
+    const next = last.issuerCertificate as DetailedPeerCertificate | undefined;
+    if (next === undefined) break;
+    // Node links a self-signed certificate to itself.
+    if (next === last || next.fingerprint256 === last.fingerprint256) {
+      endsInRoot = last !== leaf;
+      break;
+    }
+    last = next;
+  }
+  const first = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
+  return {
+    issuer: first(last.issuer.CN) ?? first(last.issuer.O) ?? 'an unnamed authority',
+    issuerAddress: last.infoAccess?.['CA Issuers - URI']?.[0] ?? null,
+    endsInRoot,
   };
 }
 
@@ -424,45 +542,85 @@ function importedBy(script: string): string[] {
   return specifiers.filter((specifier) => /^(?:\.{0,2}\/|https:)/.test(specifier));
 }
 
-async function findBridge(client: HttpsClient, page: Fetched): Promise<Finding> {
-  const found = (where: string): Finding => ({
-    severity: 'ok',
-    subject: 'bridge',
-    text: `The page loads the bridge client (${where}).`,
-  });
-  if (namesBridge(page.body)) return found('named in the page');
+/** The page and the scripts it loads, as far as the doctor followed them. */
+interface PageScripts {
+  /** Where the bridge client was found ("named in the page", "in /app/assets/x.js"); null: nowhere. */
+  bridgeAt: string | null;
+  /** The page's text and each script's, by where they are. */
+  texts: { where: string; text: string }[];
+  missing: { url: string; why: string }[];
+}
+
+/** Follows the page's scripts and their imports, up to `maxScripts`, reading each once. */
+async function readScripts(client: HttpsClient, page: Fetched): Promise<PageScripts> {
+  const scripts: PageScripts = {
+    bridgeAt: namesBridge(page.body) ? 'named in the page' : null,
+    texts: [{ where: 'the page', text: page.body }],
+    missing: [],
+  };
   const queue = [
     ...attributeValues(page.body, 'script', 'src'),
     ...attributeValues(page.body, 'link', 'href', (tag) => /\srel\s*=\s*["']?modulepreload/i.test(tag)),
     ...importedBy(page.body),
   ].map((src) => new URL(src, page.url).href);
   const seen = new Set<string>();
-  const missing: { url: string; why: string }[] = [];
   while (queue.length > 0 && seen.size < maxScripts) {
     const url = queue.shift();
     if (url === undefined || seen.has(url) || !url.startsWith('https:')) continue;
     seen.add(url);
     const script = await client(url, {}).catch((error: unknown) => ({ error }));
     if ('error' in script) {
-      missing.push({ url, why: describeFetchFailure(script.error, url).text });
+      scripts.missing.push({ url, why: describeFetchFailure(script.error, url).text });
       continue;
     }
     if (script.status < 200 || script.status >= 300) {
-      missing.push({ url, why: String(script.status) });
+      scripts.missing.push({ url, why: String(script.status) });
       continue;
     }
-    if (containsBridge(script.body)) return found(`in ${new URL(url).pathname}`);
+    const where = new URL(url).pathname;
+    scripts.texts.push({ where, text: script.body });
+    if (scripts.bridgeAt === null && containsBridge(script.body)) scripts.bridgeAt = `in ${where}`;
     queue.push(...importedBy(script.body).map((specifier) => new URL(specifier, url).href));
   }
+  return scripts;
+}
+
+function judgeBridge(scripts: PageScripts, pageUrl: string): Finding {
+  if (scripts.bridgeAt !== null)
+    return { severity: 'ok', subject: 'bridge', text: `The page loads the bridge client (${scripts.bridgeAt}).` };
   const noBridge =
     'The page does not load the bridge client (@ostrel/bridge), so the shell cannot greet it: no speech, no title, no pull-down to reload.';
-  if (missing.length === 0)
+  if (scripts.missing.length === 0)
     return { severity: 'problem', subject: 'bridge', text: `${noBridge} Install it as its README says.` };
-  const startFolder = new URL('.', page.url).pathname;
-  const outside = missing.some(({ url }) => !new URL(url).pathname.startsWith(startFolder));
+  const startFolder = new URL('.', pageUrl).pathname;
+  const outside = scripts.missing.some(({ url }) => !new URL(url).pathname.startsWith(startFolder));
   const baseHint = outside ? ` A page under ${startFolder} built with Vite needs base: '${startFolder}'.` : '';
-  const list = missing.map(({ url, why }) => `${url} (${why})`).join('; ');
+  const list = scripts.missing.map(({ url, why }) => `${url} (${why})`).join('; ');
   return { severity: 'problem', subject: 'bridge', text: `${noBridge} Its scripts did not load: ${list}.${baseHint}` };
+}
+
+/**
+ * The bridge trusts a shell of another origin only when the page names it (shellOrigins, data-shell-origins),
+ * which happens at run time: the doctor can only look for the origin written in the page or its scripts.
+ */
+export function judgeShellNamed(scripts: Pick<PageScripts, 'texts'>, shell: string): Finding {
+  const { protocol, hostname } = new URL(shell);
+  const spellings = [shell, `${protocol}//${hostname}:*`];
+  const named = scripts.texts.find(({ text }) => spellings.some((spelling) => text.includes(spelling)));
+  if (named !== undefined)
+    return {
+      severity: 'ok',
+      subject: 'shell origins',
+      text: `${shell} is named in ${named.where}, as the bridge's shellOrigins must name it.`,
+    };
+  return {
+    severity: 'warning',
+    subject: 'shell origins',
+    text:
+      `${shell} is written nowhere in the page or the scripts read, so its bridge most likely refuses this shell ` +
+      `(untrusted-embedder): name it in installBridge({ shellOrigins: ['${shell}'] }) or data-shell-origins. If the page ` +
+      "gets its shellOrigins at run time, open it in the shell: a refused shell is named in the page's console.",
+  };
 }
 
 export function hasProblems(report: DoctorReport): boolean {

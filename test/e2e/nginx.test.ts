@@ -17,6 +17,9 @@ import { unusedPort } from './start_host_fixture.ts';
 
 const nginxBinary = process.env.NGINX ?? '/usr/sbin/nginx';
 const base = '/voice/';
+/** Two shells that frame one start page: a development one and the production one. */
+const devShell = 'https://localhost:8443';
+const prodShell = 'https://shell.example.com';
 
 let top = '';
 let nginx: ChildProcess | undefined;
@@ -38,13 +41,22 @@ http {
   include /etc/nginx/mime.types;
   access_log off;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
+  # The start page answers each of its shells its own CORS origin, as docs/hosting.md shows.
+  map $http_origin $shell_origin {
+    default "";
+    "${devShell}" $http_origin;
+    "${prodShell}" $http_origin;
+  }
   server {
     listen 127.0.0.1:${port};
     root ${join(top, 'www')};
     include ${include};
     location /app/ {
       alias ${demoDir}/;
-      add_header Content-Security-Policy "frame-ancestors 'self'" always;
+      add_header Content-Security-Policy "frame-ancestors 'self' ${devShell} ${prodShell}" always;
+      add_header Access-Control-Allow-Origin $shell_origin always;
+      add_header Access-Control-Expose-Headers "X-Frame-Options, Content-Security-Policy" always;
+      add_header Vary Origin always;
       add_header X-Content-Type-Options nosniff always;
     }
   }
@@ -93,8 +105,11 @@ afterAll(async () => {
   if (top) await rm(top, { recursive: true, force: true });
 });
 
-async function headersOf(path: string): Promise<{ status: number; headers: Headers }> {
-  const response = await fetch(`${origin}${path}`);
+async function headersOf(path: string, requestOrigin?: string): Promise<{ status: number; headers: Headers }> {
+  const response = await fetch(
+    `${origin}${path}`,
+    requestOrigin === undefined ? {} : { headers: { origin: requestOrigin } },
+  );
   await response.arrayBuffer();
   return { status: response.status, headers: response.headers };
 }
@@ -128,6 +143,33 @@ describe('a build for /voice/ behind nginx with the generated include', () => {
       'application/manifest+json; charset=utf-8',
     );
     expect((await headersOf(someOf('.js'))).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('caches for good only an asset that was found: a missing one is a 404 the browser asks again for', async () => {
+    const assets = await readdir(join(top, 'www', 'voice', 'assets'));
+    const script = assets.find((name) => name.endsWith('.js'));
+    const found = await headersOf(`${base}assets/${script}`);
+    expect(found.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // A half-finished copy of a new build: its entry script names a file not there yet.
+    for (const path of [`${base}assets/index-notyet1.js`, `${base}assets/`]) {
+      const { status, headers } = await headersOf(path);
+      expect(`${path} ${status} ${headers.get('cache-control')}`).toBe(`${path} 404 no-store`);
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    const map = await headersOf(`${base}assets/gone.js.map`);
+    expect(map.status).toBe(404);
+    expect(map.headers.get('cache-control') ?? '').not.toContain('immutable');
+  });
+
+  it("answers each of the start page's shells its own Access-Control-Allow-Origin, and a stranger none", async () => {
+    for (const shell of [devShell, prodShell]) {
+      const { headers } = await headersOf('/app/index.html', shell);
+      expect(headers.get('access-control-allow-origin')).toBe(shell);
+      expect(headers.get('vary')).toBe('Origin');
+    }
+    const stranger = await headersOf('/app/index.html', 'https://elsewhere.example');
+    expect(stranger.status).toBe(200);
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('serves nothing of the configuration, the demo or the source maps', async () => {

@@ -4,9 +4,6 @@
  * as a preference. Puppeteer's evaluate grants a user activation; what must run as a page's script does goes
  * over BiDi with `userActivation: false`.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from 'puppeteer-core';
 import {
   appFrameSelector,
@@ -20,6 +17,7 @@ import {
   requireBox,
   type Scope,
 } from './engine.ts';
+import { PrivateSpeechDaemon } from './private_speech_daemon.ts';
 
 const firefoxNames = ['firefox-esr', 'firefox'];
 
@@ -31,25 +29,7 @@ function findFirefox(): string | null {
 /** permissions.default.microphone: 1 allows every origin, 2 blocks it; with no value a page waits on a prompt no one sees. */
 const microphonePref: Record<Microphone, number> = { granted: 1, blocked: 2 };
 
-/**
- * Firefox speaks through the speech daemon it starts itself on first use, on the default socket. With the
- * system's configuration that daemon finds no sound server here: it reports the first utterance started, never
- * ended, and keeps every later one, of any Firefox, pending for as long as it lives, which is for good, since
- * it never goes idle. A configuration of the suite's own (the folder returned, for XDG_CONFIG_HOME) sends the
- * sound to ALSA's null device; that daemon ends by itself 5 s after its last client goes (speechd's Timeout).
- */
-function speechConfigHome(): string {
-  const home = mkdtempSync(join(tmpdir(), 'ostrel-firefox-speech-'));
-  mkdirSync(join(home, 'speech-dispatcher'));
-  const defaults = readFileSync('/etc/speech-dispatcher/speechd.conf', 'utf8');
-  writeFileSync(
-    join(home, 'speech-dispatcher', 'speechd.conf'),
-    `${defaults}\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n`,
-  );
-  return home;
-}
-
-function launchFirefox(microphone: Microphone, configHome: string): Promise<Browser> {
+function launchFirefox(microphone: Microphone, speech: PrivateSpeechDaemon): Promise<Browser> {
   const executablePath = findFirefox();
   if (!executablePath)
     throw new Error(`No Firefox found: set FIREFOX_PATH or put ${firefoxNames.join(' or ')} on PATH`);
@@ -57,8 +37,9 @@ function launchFirefox(microphone: Microphone, configHome: string): Promise<Brow
     browser: 'firefox',
     executablePath,
     headless: true,
+    // Firefox starts the speech daemon when a page speaks: on a socket of this run's own, so it can be ended.
+    env: { ...process.env, ...speech.env },
     acceptInsecureCerts: true,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome },
     defaultViewport: { width: 390, height: 844 },
     extraPrefsFirefox: {
       'media.navigator.streams.fake': true,
@@ -71,12 +52,12 @@ export const firefoxEngine: Engine = {
   name: 'Firefox',
   missing: () => (findFirefox() ? null : `no ${firefoxNames.join(' or ')} on PATH (Debian package firefox-esr)`),
   async launch() {
-    const speechConfig = speechConfigHome();
+    const speech = await PrivateSpeechDaemon.create();
     const browsers = new Map<Microphone, Promise<Browser>>();
     const browserFor = (microphone: Microphone): Promise<Browser> => {
       let browser = browsers.get(microphone);
       if (!browser) {
-        browser = launchFirefox(microphone, speechConfig);
+        browser = launchFirefox(microphone, speech);
         browsers.set(microphone, browser);
       }
       return browser;
@@ -91,9 +72,11 @@ export const firefoxEngine: Engine = {
       },
       async close() {
         const started = (await Promise.allSettled(browsers.values())).filter((result) => result.status === 'fulfilled');
-        await Promise.all(started.map((result) => result.value.close()));
-        // The daemon read it when it started.
-        rmSync(speechConfig, { recursive: true, force: true });
+        try {
+          await Promise.all(started.map((result) => result.value.close()));
+        } finally {
+          await speech.end();
+        }
       },
     };
   },

@@ -123,6 +123,13 @@ describe('the generated server configuration', () => {
     );
     expect(locations.find((location) => location.startsWith('^~ /voice/deploy/ '))).toContain('return 404;');
     expect(conf).toContain('location ~ ^/voice/.*\\.map$ {');
+    // Cached for good only when found: nginx adds a header without `always` to a success alone.
+    const assets = locations.find((location) => location.startsWith('/voice/assets/ '));
+    expect(assets).toContain('add_header Cache-Control "public, max-age=31536000, immutable";');
+    expect(assets).toContain('try_files $uri @ostrel_missing;');
+    expect(locations.find((location) => location.startsWith('@ostrel_missing '))).toContain(
+      'add_header Cache-Control "no-store" always;\n    return 404;',
+    );
   });
 
   it('for static hosts: no two entries that can match one path name the same header, which the format would join', () => {
@@ -159,6 +166,13 @@ describe('the generated server configuration', () => {
     );
     expect(snippet).toContain(
       'header @ostrel_type_webmanifest Content-Type "application/manifest+json; charset=utf-8"',
+    );
+    // Caddy sets headers before the file server answers: the asset rule matches files that are there, maps aside.
+    expect(snippet).toMatch(
+      /@ostrel_rule2 \{\n {4}path \/voice\/assets\/\*\n[^}]*\n {4}file\n {4}not path_regexp [^\n]*\\\.map/,
+    );
+    expect(snippet).toMatch(
+      /@ostrel_rule2_missing \{\n {4}path \/voice\/assets\/\*\n[^}]*\n {4}not file\n\}\nheader @ostrel_rule2_missing \{\n {4}Cache-Control "no-store"/,
     );
   });
 });

@@ -290,6 +290,14 @@ describe('framing headers', () => {
       expect(response.headers.get('content-security-policy')).toBe(
         `frame-ancestors 'self' https://localhost:${other.port} https://127.0.0.1:${other.port} https://localhost:9`,
       );
+      const asked = async (origin: string) =>
+        (await request(other.port, '/app/', { headers: [`Origin: ${origin}`] })).headers;
+      // One origin per answer: each trusted shell gets its own, and an untrusted one none.
+      for (const trusted of ['https://localhost:9', `https://127.0.0.1:${other.port}`]) {
+        expect((await asked(trusted)).get('access-control-allow-origin')).toBe(trusted);
+        expect((await asked(trusted)).get('vary')).toBe('Origin');
+      }
+      expect((await asked('https://localhost:10')).get('access-control-allow-origin')).toBeUndefined();
       for (const bad of ['https://localhost:*', 'http://localhost:9', 'https://localhost:9/app/'])
         expect(() => other.trustShell(bad)).toThrow(/exactly/);
     } finally {

@@ -1,6 +1,6 @@
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,7 @@ const goodSite: Site = {
     headers: pageHeaders,
     body: '<!doctype html><script type="module" crossorigin src="/app/assets/index-1a.js"></script>',
   },
-  '/app/assets/index-1a.js': script('import{a as t}from"./chunk-2b.js";t();'),
+  '/app/assets/index-1a.js': script(`import{a as t}from"./chunk-2b.js";t({shellOrigins:["${shell}"]});`),
   '/app/assets/chunk-2b.js': script('const e={x:"no-greeting",y:"untrusted-embedder"};export{e as a};'),
 };
 
@@ -82,7 +82,7 @@ async function examine(site: Site, options: { pem?: string; trust?: string | nul
     const trust = options.trust === undefined ? certificateOnly(options.pem ?? trustedPem) : options.trust;
     return await examineStartHost({
       startHost: `https://localhost:${port}`,
-      shellOrigin: shell,
+      shellOrigins: [shell],
       extraCa: trust ?? undefined,
     });
   } finally {
@@ -109,10 +109,15 @@ describe('the start host doctor', () => {
         headers: { ...pageHeaders, 'access-control-allow-origin': '*', 'access-control-expose-headers': '*' },
       }),
     ],
-    ['the bridge as a file of its own', withPage({ body: '<script type=module src="./ostrel-bridge.js"></script>' })],
+    [
+      'the classic bridge script',
+      withPage({ body: `<script src="./ostrel-bridge.classic.js" data-shell-origins="${shell}"></script>` }),
+    ],
     [
       'the bridge imported by an inline module',
-      withPage({ body: "<script type=module>import { installBridge } from '@ostrel/bridge';</script>" }),
+      withPage({
+        body: `<script type=module>import { installBridge } from '@ostrel/bridge'; installBridge({ shellOrigins: ['${shell}'] });</script>`,
+      }),
     ],
   ];
 
@@ -208,6 +213,15 @@ describe('the start host doctor', () => {
       /\/assets\/index-1a\.js \(404\).*base: '\/app\/'/,
     ],
     [
+      'a bridge that names another shell',
+      withPage({
+        body: "<script type=module>import { installBridge } from '@ostrel/bridge'; installBridge({ shellOrigins: ['https://old-shell.example.com'] });</script>",
+      }),
+      'warning',
+      'shell origins',
+      /https:\/\/shell\.example\.com is written nowhere.*untrusted-embedder.*page's console/,
+    ],
+    [
       'a redirect to plain HTTP',
       withPage({ status: 301, headers: { location: 'http://localhost/app/index.html' } }),
       'problem',
@@ -253,7 +267,7 @@ describe('the start host doctor', () => {
 
   it('says when nothing listens at the start host', async () => {
     const port = await closedPort();
-    const report = await examineStartHost({ startHost: `localhost:${port}`, shellOrigin: shell });
+    const report = await examineStartHost({ startHost: `localhost:${port}`, shellOrigins: [shell] });
     expect(faultsOf(report)).toEqual([
       expect.objectContaining({
         severity: 'problem',
@@ -263,12 +277,161 @@ describe('the start host doctor', () => {
     ]);
   });
 
+  it('checks each shell given on its own: the framing, CORS and trust the page gives one say nothing of another', async () => {
+    const server = await serve(goodSite);
+    try {
+      const { port } = server.address() as AddressInfo;
+      const report = await examineStartHost({
+        startHost: `https://localhost:${port}`,
+        shellOrigins: [shell, 'https://localhost:8443'],
+        extraCa: certificateOnly(trustedPem),
+      });
+      expect(report.shellOrigins).toEqual([shell, 'https://localhost:8443']);
+      expect(faultsOf(report).map((finding) => [finding.severity, finding.subject])).toEqual([
+        ['problem', 'framing (https://localhost:8443)'],
+        ['warning', 'cors (https://localhost:8443)'],
+        ['warning', 'shell origins (https://localhost:8443)'],
+      ]);
+      expect(report.findings.map((finding) => finding.subject)).toContain(`cors (${shell})`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it.each([
     ['http://voice.example.com', /HTTPS only/],
     ['https://voice.example.com/app/', /start host alone/],
     ['https://voice example', /not an address/],
   ])('refuses the start host %s with what to write', (written, says) => {
     expect(() => startHostOf(written)).toThrow(says);
+  });
+});
+
+/** A private authority, as a company network or a test has: a root, an intermediate, and leaves for localhost. */
+async function makePrivateAuthority(folder: string): Promise<Record<string, string>> {
+  const openssl = (...args: string[]) => promisify(execFile)('openssl', args, { cwd: folder });
+  const key = (name: string) =>
+    openssl('genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', `${name}.key`);
+  await writeFile(join(folder, 'ca.ext'), 'basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n');
+  await writeFile(join(folder, 'leaf.ext'), 'subjectAltName=DNS:localhost\nbasicConstraints=CA:FALSE\n');
+  // A public authority's leaf says where its issuer's certificate is; a private one's usually does not.
+  await writeFile(
+    join(folder, 'public-leaf.ext'),
+    'subjectAltName=DNS:localhost\nbasicConstraints=CA:FALSE\nauthorityInfoAccess=caIssuers;URI:http://ca.example/inter.crt\n',
+  );
+  await key('root');
+  await openssl(
+    'req',
+    '-x509',
+    '-key',
+    'root.key',
+    '-out',
+    'root.pem',
+    '-days',
+    '30',
+    '-subj',
+    '/CN=Test Private Root',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  );
+  const sign = async (name: string, subject: string, issuer: string, ext: string) => {
+    await key(name);
+    await openssl('req', '-new', '-key', `${name}.key`, '-out', `${name}.csr`, '-subj', subject);
+    await openssl(
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-CA',
+      `${issuer}.pem`,
+      '-CAkey',
+      `${issuer}.key`,
+      '-CAcreateserial',
+      '-out',
+      `${name}.pem`,
+      '-days',
+      '30',
+      '-extfile',
+      ext,
+    );
+  };
+  await sign('inter', '/CN=Test Intermediate', 'root', 'ca.ext');
+  await sign('leaf', '/CN=localhost', 'root', 'leaf.ext');
+  await sign('public-leaf', '/CN=localhost', 'inter', 'public-leaf.ext');
+  const read = (name: string) => readFile(join(folder, name), 'utf8');
+  return Object.fromEntries(
+    await Promise.all(
+      ['root.pem', 'inter.pem', 'leaf.pem', 'leaf.key', 'public-leaf.pem', 'public-leaf.key'].map(
+        async (name) => [name, await read(name)] as const,
+      ),
+    ),
+  );
+}
+
+describe('the doctor on a certificate no trusted authority vouches for', () => {
+  let pki: Record<string, string> = {};
+  beforeAll(async () => {
+    const folder = join(certDir, 'private-ca');
+    await mkdir(folder);
+    pki = await makePrivateAuthority(folder);
+  }, 30_000);
+
+  async function certificateFaults(cert: string, key: string, trust?: string): Promise<Finding[]> {
+    const server = createServer({ key, cert }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const report = await examineStartHost({ startHost: `localhost:${port}`, extraCa: trust });
+      return report.findings.filter((finding) => finding.subject === 'certificate' && finding.severity !== 'ok');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  const at = (name: string) => pki[name] ?? '';
+
+  it.each([
+    [
+      'a leaf of a private authority',
+      'leaf.pem',
+      'leaf.key',
+      undefined,
+      /"Test Private Root".*a private one: give that authority's certificate with --ca FILE/,
+    ],
+    ['the same with another --ca', 'leaf.pem', 'leaf.key', 'inter.pem', /--ca do not include it.*--ca FILE/],
+    [
+      'a chain that ends in a private root',
+      'leaf.pem+root.pem',
+      'leaf.key',
+      undefined,
+      /ends in "Test Private Root".*--ca FILE/,
+    ],
+    [
+      'a public-style leaf sent without its intermediate',
+      'public-leaf.pem',
+      'public-leaf.key',
+      'root.pem',
+      /"Test Intermediate".*send the intermediate certificates.*http:\/\/ca\.example\/inter\.crt/,
+    ],
+  ])('says which case %s is, and what to do', async (_name, certs, key, trust, says) => {
+    const cert = certs.split('+').map(at).join('');
+    const faults = await certificateFaults(cert, at(key), trust === undefined ? undefined : at(trust));
+    expect(faults).toHaveLength(1);
+    expect(faults[0]?.text).toMatch(says);
+    if (!/intermediate/.test(String(says))) expect(faults[0]?.text).not.toMatch(/intermediate/);
+  });
+
+  it('trusts a private authority given with --ca, and a public-style chain sent whole', async () => {
+    expect(await certificateFaults(at('leaf.pem'), at('leaf.key'), at('root.pem'))).toEqual([]);
+    const chain = at('public-leaf.pem') + at('inter.pem');
+    expect(await certificateFaults(chain, at('public-leaf.key'), at('root.pem'))).toEqual([]);
   });
 });
 
@@ -291,7 +454,10 @@ describe('npm run doctor', () => {
     try {
       const at = (server: Server) => `https://localhost:${(server.address() as AddressInfo).port}`;
       const fine = await doctor(at(good), '--shell', shell, '--ca', caFile);
-      expect(fine).toMatchObject({ code: 0, output: expect.stringContaining('Nothing here would stop the shell') });
+      expect(fine).toMatchObject({
+        code: 0,
+        output: expect.stringMatching(/Nothing the doctor can see would stop the shell\.\nNot checked.*shellOrigins/s),
+      });
       const broken = await doctor(at(bad), '--shell', shell, '--ca', caFile);
       expect(broken).toMatchObject({ code: 1, output: expect.stringMatching(/PROBLEM +status: Nothing is at/) });
       expect(await doctor()).toMatchObject({ code: 2, output: expect.stringContaining('Usage: npm run doctor') });
