@@ -164,10 +164,7 @@ describe('speakTTS where speech output fails', () => {
   // Without speechSynthesis the engine's set-up fails too, reported as nobody's to handle, as set-up failures are.
   const setUpFailure =
     'pageerror: Setting up the speech engine failed: Speech output is not available: this browser has no speechSynthesis';
-  it.each([
-    ['no speechSynthesis', removeSpeech, [setUpFailure]],
-    ['speak throwing at once', breakSpeak, []],
-  ])(
+  it.each([['no speechSynthesis', removeSpeech, [setUpFailure]]])(
     '%s: speakTTS rejects with the message at once, and the bridge keeps working',
     async (_case, fault, expectedErrors) => {
       const { context, page, errors } = await openShell(shared.browser, shared.server.origin, {
@@ -198,6 +195,30 @@ describe('speakTTS where speech output fails', () => {
       await context.close();
     },
   );
+
+  it('speak throwing: the page was answered already, so the console tells it, and the next text is tried', async () => {
+    const { context, page, errors } = await openShell(shared.browser, shared.server.origin, {
+      prepare: (context) => context.addInitScript(breakSpeak),
+    });
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const frame = await appFrame(page);
+    const answers = await frame.evaluate(async () => [
+      await window.ostrel?.callHandler('speakTTS', 'Hello'),
+      await window.ostrel?.callHandler('speakTTS', 'Hello again'),
+    ]);
+    expect(answers).toEqual([null, null]);
+    await expect
+      .poll(() => warnings)
+      .toEqual([
+        'Speech output could not speak "Hello": speech is switched off',
+        'Speech output could not speak "Hello again": speech is switched off',
+      ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it('an utterance that fails after the page was answered is told once in the console, by its first words', async () => {
     // Headless Chromium has no voices: every utterance it takes fails with "synthesis-failed" soon after.

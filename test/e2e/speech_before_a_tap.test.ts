@@ -17,8 +17,21 @@ describe('speech before a tap, with a real speech engine', () => {
   afterAll(() => daemon.end());
   const shared = useServerAndBrowser({ args: ['--enable-speech-dispatcher'], env: daemon.env });
 
+  /** Counts the taps the page forwards to the shell, in the shell's window. */
+  function countForwardedTaps(): void {
+    if (window !== window.top) return;
+    const counter = window as Window & { forwardedTaps?: number };
+    counter.forwardedTaps = 0;
+    addEventListener('message', (event: MessageEvent<{ kind?: unknown } | null>) => {
+      if (event.data?.kind === 'tap') counter.forwardedTaps = (counter.forwardedTaps ?? 0) + 1;
+    });
+  }
+
   async function shellWithHeldGreeting() {
-    const opened = await openShell(shared.browser, shared.server.origin, { recordSpeech: true });
+    const opened = await openShell(shared.browser, shared.server.origin, {
+      recordSpeech: true,
+      prepare: (context) => context.addInitScript(countForwardedTaps),
+    });
     const quiet = await WithoutGesture.attach(opened.page);
     expect(await quiet.frame(speakFromPage(greeting))).toBeNull();
     // The browser refuses it, and the shell keeps it and offers its button.
@@ -59,6 +72,13 @@ describe('speech before a tap, with a real speech engine', () => {
       })
       .toEqual([`${greeting}: error not-allowed`, `${greeting}: start end`, 'A second text.: start end']);
     expect(await quiet.tapToHearButton()).toBeNull();
+
+    // Speech goes now: the shell has told the page, which forwards no more taps.
+    const forwarded = await quiet.shell<number>('window.forwardedTaps');
+    expect(forwarded).toBeGreaterThan(0);
+    await quiet.tap({ x: 200, y: 700 });
+    expect(await quiet.frame('new Promise((resolve) => setTimeout(() => resolve(true), 200))')).toBe(true);
+    expect(await quiet.shell<number>('window.forwardedTaps')).toBe(forwarded);
     await context.close();
   });
 });

@@ -103,10 +103,11 @@ export class WebSpeechEngine implements SpeechEngine {
     private readonly backend: SpeechBackend | null,
     /** Where a failure after queueing goes; the page was answered already, so the console is the place. */
     reportFailure: (line: string) => void = (line) => console.warn(line),
-    /** The document's line to the browser's speech; an engine of its own makes one. */
+    /** The document's line to the browser's speech; an engine of its own makes one, on `clock`. */
     line?: SpeechLine<UtteranceLike>,
+    clock: LineClock = windowClock,
   ) {
-    this.#line = line ?? (backend === null ? null : documentSpeechLine(backend, reportFailure));
+    this.#line = line ?? (backend === null ? null : documentSpeechLine(backend, reportFailure, clock));
     // Voices may be listed only some time after start-up: pick again when they are.
     backend?.synthesis.addEventListener('voiceschanged', this.#onVoicesChanged);
   }
@@ -152,15 +153,11 @@ export class WebSpeechEngine implements SpeechEngine {
 
   /**
    * Answers once the line has the text; Web Speech has no audio focus to ask for. Throws at once, rather than
-   * rejecting, when the browser cannot take the utterance, so the caller can tell "not there" from "failed later".
+   * rejecting, where the page has no speech synthesis, so the caller can tell "not there" from "failed later".
    */
   speak(text: string, _focus: boolean): Promise<EngineAnswer> {
     const backend = this.#requireBackend();
-    try {
-      this.#line?.say(text, (piece) => this.#makeUtterance(backend, piece));
-    } catch (error) {
-      throw new SpeechUnavailableError('the browser refused to queue the text', { cause: error });
-    }
+    this.#line?.say(text, (piece) => this.#makeUtterance(backend, piece));
     return Promise.resolve(true);
   }
 
@@ -207,13 +204,17 @@ function hasBeenActive(): boolean {
 /** A text of spaces, which every engine here takes (an empty one silences Chromium's on Linux), at no volume. */
 export const primerText = ' ';
 
-function documentSpeechLine(backend: SpeechBackend, report: (line: string) => void): SpeechLine<UtteranceLike> {
+function documentSpeechLine(
+  backend: SpeechBackend,
+  report: (line: string) => void,
+  clock: LineClock,
+): SpeechLine<UtteranceLike> {
   const primer = (): UtteranceLike => {
     const utterance = backend.createUtterance(primerText);
     utterance.volume = 0;
     return utterance;
   };
-  return new SpeechLine(backend.synthesis, { clock: windowClock, hasBeenActive, report, primer });
+  return new SpeechLine(backend.synthesis, { clock, hasBeenActive, report, primer });
 }
 
 /**
@@ -227,6 +228,7 @@ export class WebSpeechPlatform implements SpeechPlatform, SpeechActivation {
   constructor(
     private readonly backend: () => SpeechBackend | null = browserSpeechBackend,
     private readonly reportFailure: (line: string) => void = (line) => console.warn(line),
+    private readonly clock: LineClock = windowClock,
   ) {}
 
   createEngine(): SpeechEngine {
@@ -253,7 +255,7 @@ export class WebSpeechPlatform implements SpeechPlatform, SpeechActivation {
   #takeBackend(): SpeechBackend | null {
     if (this.#backend === undefined) {
       this.#backend = this.backend();
-      if (this.#backend !== null) this.#line = documentSpeechLine(this.#backend, this.reportFailure);
+      if (this.#backend !== null) this.#line = documentSpeechLine(this.#backend, this.reportFailure, this.clock);
     }
     return this.#backend;
   }

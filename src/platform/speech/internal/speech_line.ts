@@ -52,15 +52,20 @@ export const heldLimits = { texts: 50, characters: 50_000, ageMs: 120_000 } as c
 /** An utterance with no word from the browser after this, while it speaks nothing and has nothing queued, was dropped. */
 export const silenceMs = 1_500;
 
+/** How long after the page's call a text is handed to the browser: its answer passes the browser first. */
+export const handOverDelayMs = 2;
+
 /** The longest the next piece waits for the one before it to start: a wedged engine must not hold the rest. */
 export const startStallMs = 15_000;
+
+/** A piece that started this long ago and told of no end is taken to be lost: no piece speaks that long. */
+const speakingForMs = 120_000;
 
 interface Request<U> {
   readonly opening: string;
   readonly at: number;
   readonly length: number;
   readonly makeUtterance: (piece: string) => U;
-  failure?: { error: unknown };
 }
 
 interface Piece<U> {
@@ -91,10 +96,14 @@ export class SpeechLine<U extends LineUtterance> {
   readonly #listeners = new Set<(state: LineState) => void>();
   #nextSeq = 0;
   #locked = false;
+  /** The lock came from a refusal ("not-allowed"), which any activation of the document lifts (Chromium). */
+  #refused = false;
   #unlocked = false;
+  /** Pieces started and not yet ended, by when they started. */
+  readonly #speaking = new Map<Piece<U>, number>();
+  #lastEndAt = 0;
   #expiry: number | null = null;
   #followUp: number | null = null;
-  #saying: Request<U> | null = null;
   /** Pieces handed over with no word from the browser yet, while speech is not known to go. */
   readonly #unheard = new Set<Piece<U>>();
   #priming = false;
@@ -116,8 +125,9 @@ export class SpeechLine<U extends LineUtterance> {
   }
 
   /**
-   * Takes a text; its first piece is handed over before this returns unless texts wait ahead of it. Throws
-   * what the browser threw when it refused that first hand-over outright.
+   * Takes a text, to hand over {@link handOverDelayMs} later, once the page's answer has gone: Chromium's
+   * `speak()` keeps its browser process busy for tens of milliseconds, and that process carries the answer to a
+   * page of another site. A text the browser will not take at all is told in the console.
    */
   say(text: string, makeUtterance: (piece: string) => U): void {
     if (hasNothingToSay(text)) return;
@@ -145,20 +155,16 @@ export class SpeechLine<U extends LineUtterance> {
       this.#waiting.push(piece);
       previous = piece;
     }
-    if (this.#locked && !this.options.hasBeenActive()) {
+    // WebKit marks the shell active for a tap in the page too, yet lets it speak only inside a tap of its own:
+    // only a refusal is lifted by activation alone.
+    if (this.#locked && !(this.#refused && this.options.hasBeenActive())) {
       this.#keepWithinLimits();
       this.#armExpiry();
       this.#tell();
       return;
     }
-    this.#saying = request;
-    try {
-      if (this.#locked) this.#unlock();
-      else this.#pump();
-    } finally {
-      this.#saying = null;
-    }
-    if (request.failure) throw request.failure.error;
+    if (this.#locked) this.#unlock(false);
+    else this.#handOverSoon();
   }
 
   /** Called inside the handler of a person's tap or key press: held texts go now, while the browser allows it. */
@@ -166,7 +172,8 @@ export class SpeechLine<U extends LineUtterance> {
     if (this.#unlocked) return;
     // A text the browser dropped a moment ago is known as dropped now, so that it goes inside this tap.
     if (!this.#locked && !this.#browserBusy()) for (const piece of [...this.#unheard]) this.#holdBack(piece, true);
-    if (this.#locked) this.#unlock();
+    if (this.#locked) this.#unlock(true);
+    else if (this.#waiting.length > 0) this.#pump();
     else if (this.#unheard.size === 0) this.#prime();
   }
 
@@ -200,12 +207,24 @@ export class SpeechLine<U extends LineUtterance> {
     return this.synthesis.speaking || this.synthesis.pending;
   }
 
-  #unlock(): void {
+  /** Lets the held texts go: inside a tap at once, which WebKit needs, else once the page has been answered. */
+  #unlock(insideTap: boolean): void {
     this.#locked = false;
+    this.#refused = false;
     this.#dropExpired();
     this.#clearExpiry();
-    this.#pump();
+    if (insideTap) this.#pump();
+    else this.#handOverSoon();
     this.#tell();
+  }
+
+  /** One timer for every text said meanwhile: a burst of calls costs no timer each. */
+  #handOverSoon(): void {
+    if (this.#followUp !== null) return;
+    this.#followUp = this.options.clock.setTimeout(() => {
+      this.#followUp = null;
+      this.#pump();
+    }, handOverDelayMs);
   }
 
   #pump(): void {
@@ -234,6 +253,7 @@ export class SpeechLine<U extends LineUtterance> {
   #hand(piece: Piece<U>): void {
     const utterance = piece.request.makeUtterance(piece.text);
     piece.utterance = utterance;
+    piece.silenced = null;
     utterance.addEventListener('start', () => this.#started(piece, utterance));
     utterance.addEventListener('end', () => this.#ended(piece, utterance));
     utterance.addEventListener('error', (event) => this.#failed(piece, utterance, event?.error));
@@ -244,6 +264,8 @@ export class SpeechLine<U extends LineUtterance> {
       this.#abandon(piece.request, error);
       return;
     }
+    // Chromium refuses inside speak(): the piece is held already.
+    if (piece.utterance !== utterance) return;
     // Once speech has gone, silence matters only where the rest of a text waits on this piece.
     if (this.#unlocked && !piece.hasNext) return;
     if (!this.#unlocked) this.#unheard.add(piece);
@@ -252,7 +274,6 @@ export class SpeechLine<U extends LineUtterance> {
 
   /** The browser would not take a piece at all: the rest of its text goes too, and the texts after it go on. */
   #abandon(request: Request<U>, error: unknown): void {
-    request.failure = { error };
     for (let i = this.#waiting.length - 1; i >= 0; i--) {
       const piece = this.#waiting[i];
       if (piece?.request === request) {
@@ -260,8 +281,7 @@ export class SpeechLine<U extends LineUtterance> {
         this.#waiting.splice(i, 1);
       }
     }
-    if (this.#saying !== request)
-      this.options.report(`Speech output could not speak "${request.opening}": ${describe(error)}`);
+    this.options.report(`Speech output could not speak "${request.opening}": ${describe(error)}`);
   }
 
   #started(piece: Piece<U>, utterance: U): void {
@@ -272,10 +292,12 @@ export class SpeechLine<U extends LineUtterance> {
       piece.utterance = utterance;
       piece.silenced = null;
       this.#locked = false;
+      this.#refused = false;
       this.#clearExpiry();
     }
     this.#clearWatch(piece);
     this.#unheard.delete(piece);
+    if (!piece.progressed) this.#speaking.set(piece, this.options.clock.now());
     piece.progressed = true;
     this.#unlocked = true;
     this.#pump();
@@ -286,13 +308,22 @@ export class SpeechLine<U extends LineUtterance> {
     if (piece.utterance !== utterance && piece.silenced !== utterance) return;
     // An engine that tells only of ends (or a fast one) still proves that speech goes.
     this.#started(piece, utterance);
+    this.#finished(piece);
+  }
+
+  #finished(piece: Piece<U>): void {
+    this.#speaking.delete(piece);
+    this.#lastEndAt = this.options.clock.now();
   }
 
   #failed(piece: Piece<U>, utterance: U, reason: string | undefined): void {
     if (piece.utterance !== utterance) return;
     this.#clearWatch(piece);
     this.#unheard.delete(piece);
+    this.#finished(piece);
     if (reason === 'not-allowed') {
+      // Whatever let speech go before has ended: the next tap must count again, and the page forward it.
+      this.#unlocked = false;
       this.#holdBack(piece);
       return;
     }
@@ -305,8 +336,8 @@ export class SpeechLine<U extends LineUtterance> {
   #watchSilence(piece: Piece<U>, utterance: U, handedAt: number): void {
     piece.watch = this.options.clock.setTimeout(() => {
       piece.watch = null;
-      if (piece.utterance !== utterance || piece.progressed) return;
       this.#unheard.delete(piece);
+      if (piece.utterance !== utterance || piece.progressed) return;
       const browserBusy = this.#browserBusy();
       if (!browserBusy && !this.#unlocked) {
         this.#holdBack(piece, true);
@@ -314,7 +345,7 @@ export class SpeechLine<U extends LineUtterance> {
       }
       if (!browserBusy) {
         this.options.report(`Speech output dropped "${piece.request.opening}" without a word from the browser`);
-      } else if (this.options.clock.now() - handedAt < startStallMs) {
+      } else if (!this.#stalled(handedAt)) {
         this.#watchSilence(piece, utterance, handedAt);
         return;
       } else {
@@ -327,6 +358,20 @@ export class SpeechLine<U extends LineUtterance> {
     }, silenceMs);
   }
 
+  /**
+   * Whether a piece the browser holds in its queue has waited too long to start: nothing has been speaking for
+   * {@link startStallMs} since it was handed over or since the last piece ended. A piece that speaks longer than
+   * that (a slow voice) holds nothing up; one that started minutes ago and never ended no longer counts.
+   */
+  #stalled(handedAt: number): boolean {
+    const now = this.options.clock.now();
+    for (const [piece, startedAt] of this.#speaking) {
+      if (now - startedAt < speakingForMs) return false;
+      this.#speaking.delete(piece);
+    }
+    return now - Math.max(handedAt, this.#lastEndAt) >= startStallMs;
+  }
+
   /** Puts a piece the browser held back among the waiting ones, in call order, until a tap. */
   #holdBack(piece: Piece<U>, silenced = false): void {
     this.#clearWatch(piece);
@@ -334,6 +379,7 @@ export class SpeechLine<U extends LineUtterance> {
     if (silenced) piece.silenced = piece.utterance;
     piece.utterance = null;
     piece.progressed = false;
+    if (!silenced) this.#refused = true;
     const at = this.#waiting.findIndex((waiting) => waiting.seq > piece.seq);
     this.#waiting.splice(at === -1 ? this.#waiting.length : at, 0, piece);
     this.#locked = true;

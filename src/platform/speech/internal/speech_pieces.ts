@@ -6,7 +6,8 @@
 export const maxPieceLength = 200;
 
 // A sentence ends at its closing marks and any quotes or brackets after them; the space after it stays with it.
-const sentenceEnd = /[.!?…。！？]+["'”’)\]]*\s+/gu;
+// Chinese and Japanese put no space after a sentence.
+const sentenceEnd = /[.!?…]+["'”’)\]]*\s+|[。！？]+["'”’)\]」』]*\s*/gu;
 
 /**
  * Splits a text into pieces of at most `maxLength` characters, at sentence ends where it can, else at a space,

@@ -23,13 +23,14 @@ function speakerIcon(): SVGSVGElement {
 // Over the frame's top right corner, clear of the pull-down indicator at the top centre and of a page's own
 // controls, which sit mostly at the bottom; it follows the theme's raised button.
 const styles = `
+  /* Shown even while hidden, and empty then: its live region must stay known to screen readers. */
   :host {
+    display: block;
     position: fixed;
     top: max(12px, env(safe-area-inset-top));
     right: max(12px, env(safe-area-inset-right));
     z-index: 2;
   }
-  :host([hidden]) { display: none; }
   button {
     display: inline-flex;
     align-items: center;
@@ -65,6 +66,7 @@ export interface TapToHearButton {
  */
 class TapToHear extends HTMLElement implements TapToHearButton {
   onPress: () => void = () => {};
+  readonly #live: HTMLDivElement;
   readonly #button: HTMLButtonElement;
 
   constructor() {
@@ -74,19 +76,21 @@ class TapToHear extends HTMLElement implements TapToHearButton {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(styles);
     root.adoptedStyleSheets = [sheet];
-    const live = document.createElement('div');
-    // Said once when it shows: a person who cannot see it learns that the page has something to say.
-    live.setAttribute('aria-live', 'polite');
+    // A live region that stays, and the button put into it when it shows: screen readers say what is added to a
+    // region they know, so a person who cannot see it learns that the page has something to say.
+    this.#live = document.createElement('div');
+    this.#live.setAttribute('aria-live', 'polite');
     this.#button = document.createElement('button');
     this.#button.type = 'button';
     this.#button.append(speakerIcon(), tapToHearLabel);
     this.#button.addEventListener('click', () => this.onPress());
-    live.append(this.#button);
-    root.append(live);
+    root.append(this.#live);
   }
 
   render(held: number): void {
     this.hidden = held === 0;
+    if (held === 0) this.#button.remove();
+    else if (!this.#button.isConnected) this.#live.append(this.#button);
   }
 }
 

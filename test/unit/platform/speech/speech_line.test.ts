@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  handOverDelayMs,
   heldLimits,
   type LineState,
   type LineUtterance,
@@ -29,10 +30,13 @@ class FakeSynthesis {
   speaking = false;
   pending = false;
   refuse: Error | null = null;
+  /** Chromium before any activation: refuses inside speak(), and queues nothing. */
+  refusesInsideSpeak = false;
   speak(utterance: FakeUtterance): void {
     if (this.refuse) throw this.refuse;
     this.handed.push(utterance);
     this.tasks.push(this.task);
+    if (this.refusesInsideSpeak) utterance.fire('error', 'not-allowed');
   }
   texts(): string[] {
     return this.handed.map((utterance) => utterance.text);
@@ -66,7 +70,11 @@ function setUp(options: { active?: boolean } = {}) {
     primer: () => new FakeUtterance('(primer)'),
   });
   line.onChange((state) => states.push(state));
-  const say = (text: string) => line.say(text, (piece) => new FakeUtterance(piece));
+  /** A page's call: the line hands its text over once the answer can have gone. */
+  const say = (text: string) => {
+    line.say(text, (piece) => new FakeUtterance(piece));
+    timers.advance(handOverDelayMs);
+  };
   /** Chromium without a tap: every utterance handed over so far is refused. */
   const refuseAll = () => {
     for (const utterance of [...synthesis.handed]) utterance.fire('error', 'not-allowed');
@@ -117,6 +125,7 @@ describe('the speech line in call order', () => {
     synthesis.speaking = true;
     say('warm-up');
     synthesis.of('warm-up').fire('start');
+    synthesis.of('warm-up').fire('end');
     say(longText);
     timers.advance(startStallMs - 1);
     expect(synthesis.texts()).toEqual(['warm-up', pieceOne]);
@@ -127,6 +136,16 @@ describe('the speech line in call order', () => {
     ]);
   });
 
+  it('waits without a word for a piece queued behind one that speaks longer than the stall bound', () => {
+    const { synthesis, timers, reports, say } = setUp();
+    say(longText);
+    synthesis.speaking = true;
+    synthesis.of(pieceOne).fire('start');
+    timers.advance(startStallMs * 2);
+    expect(reports).toEqual([]);
+    expect(synthesis.texts()).toEqual([pieceOne, pieceTwo]);
+  });
+
   it('hands nothing over for a text with nothing to say, and goes on with the next', () => {
     const { synthesis, say } = setUp();
     say('');
@@ -135,18 +154,27 @@ describe('the speech line in call order', () => {
     expect(synthesis.texts()).toEqual(['next']);
   });
 
-  it('throws what the browser threw for the text being said, and reports one that fails later', () => {
+  it('reports a text the browser would not take, and goes on with the rest of the line', () => {
     const { synthesis, reports, say } = setUp();
     synthesis.refuse = new Error('queue full');
-    expect(() => say('now')).toThrow('queue full');
-    synthesis.refuse = null;
+    say('now');
     say(longText);
-    synthesis.refuse = new Error('queue full');
-    synthesis.of(pieceOne).fire('start');
-    expect(reports).toEqual(['Speech output could not speak "Word. Word. Word. Word. Word. Word.…": queue full']);
     synthesis.refuse = null;
     say('still speaks');
-    expect(synthesis.texts()).toEqual([pieceOne, 'still speaks']);
+    expect(reports).toEqual([
+      'Speech output could not speak "now": queue full',
+      'Speech output could not speak "Word. Word. Word. Word. Word. Word.…": queue full',
+    ]);
+    expect(synthesis.texts()).toEqual(['still speaks']);
+  });
+
+  it('hands texts over only once the page can have been answered, with one timer for a burst', () => {
+    const { synthesis, timers, line } = setUp();
+    for (const text of ['one', 'two', 'three']) line.say(text, (piece) => new FakeUtterance(piece));
+    expect(synthesis.texts()).toEqual([]);
+    expect(timers.pending).toBe(1);
+    timers.advance(handOverDelayMs);
+    expect(synthesis.texts()).toEqual(['one', 'two', 'three']);
   });
 });
 
@@ -177,6 +205,34 @@ describe('the speech line where the browser refuses speech until a tap', () => {
     expect(synthesis.texts()).toEqual(['greeting', 'greeting', 'reply']);
   });
 
+  it('holds a text refused inside speak() once, and a text dropped for its limits is never spoken later', () => {
+    const { synthesis, timers, line, reports, say, activation } = setUp();
+    synthesis.refusesInsideSpeak = true;
+    say('greeting');
+    expect(line.state.held).toBe(1);
+    timers.advance(heldLimits.ageMs);
+    say('y'.repeat(heldLimits.characters + 1));
+    synthesis.refusesInsideSpeak = false;
+    activation.active = true;
+    line.tapped();
+    line.tapped();
+    // The second tap finds nothing held and speaks the silent primer.
+    expect(synthesis.texts()).toEqual(['greeting', '(primer)']);
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toMatch(/^Speech output dropped "greeting": it waited 2 minutes/);
+  });
+
+  it('counts a tap again after a refusal that comes once speech went', () => {
+    const { synthesis, line, say } = setUp();
+    say('first');
+    synthesis.of('first').fire('end');
+    say('second');
+    synthesis.of('second').fire('error', 'not-allowed');
+    expect(line.state).toEqual({ held: 1, unlocked: false });
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['first', 'second', 'second']);
+  });
+
   it('does nothing on a tap while the browser speaks what it was given', () => {
     const { synthesis, line, say } = setUp();
     synthesis.speaking = true;
@@ -196,7 +252,9 @@ describe('the speech line where the browser refuses speech until a tap', () => {
     expect(synthesis.texts()).toEqual([a, a]);
     timers.advance(0);
     expect(synthesis.texts()).toEqual([a, a, b, c]);
-    expect(synthesis.tasks).toEqual([0, 0, 1, 2]);
+    // The first hand-over came in the line's own task; the tap hands one piece, each task after it one more.
+    const tap = synthesis.tasks[1] ?? Number.NaN;
+    expect(synthesis.tasks.slice(1)).toEqual([tap, tap + 1, tap + 2]);
   });
 });
 
@@ -221,6 +279,19 @@ describe('the speech line where the browser drops speech without a word until a 
     synthesis.of('greeting').fire('start');
     expect(line.state).toEqual({ held: 0, unlocked: true });
     expect(synthesis.texts()).toEqual(['greeting', 'reply']);
+  });
+
+  it('keeps what the browser dropped though the page has been tapped, and hands it over again only inside a tap', () => {
+    const { synthesis, timers, line, say, activation } = setUp();
+    activation.active = true;
+    for (let i = 0; i < 12; i++) {
+      say(`reply ${i}`);
+      timers.advance(5_000);
+    }
+    expect(synthesis.texts()).toEqual(['reply 0']);
+    expect(line.state.held).toBe(12);
+    line.tapped();
+    expect(synthesis.texts()).toHaveLength(13);
   });
 
   it('holds nothing while the browser is busy speaking or has texts queued', () => {
@@ -263,6 +334,13 @@ describe('a tap before speech is known to go', () => {
     line.tapped();
     expect(synthesis.texts()).toEqual(['(primer)', '(primer)', '(primer)']);
     expect(line.state).toEqual({ held: 0, unlocked: false });
+  });
+
+  it('hands a text said a moment before over inside the tap, and primes nothing', () => {
+    const { synthesis, line } = setUp();
+    line.say('just now', (piece) => new FakeUtterance(piece));
+    line.tapped();
+    expect(synthesis.texts()).toEqual(['just now']);
   });
 
   it('hands a text the idle browser took without a word over again inside the tap, and primes nothing', () => {

@@ -29,6 +29,12 @@ describe('speechPieces', () => {
     ],
     ['a word longer than the limit cut at the limit', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
     ['a surrogate pair never cut in two', 'abc😀def', 4, ['abc', '😀de', 'f']],
+    [
+      'Japanese sentences, which need no space after them',
+      'きょうは。いい。てんき。',
+      8,
+      ['きょうは。いい。', 'てんき。'],
+    ],
   ])('%s', (_case, text, limit, pieces) => {
     expect(speechPieces(text, limit)).toEqual(pieces);
   });

@@ -8,6 +8,7 @@ import {
   WebSpeechEngine,
   WebSpeechPlatform,
 } from '../../../../src/platform/speech/web_speech.ts';
+import { handOverDelayMs, type LineClock } from '../../../../src/platform/speech/internal/speech_line.ts';
 
 class FakeUtterance implements UtteranceLike {
   lang = '';
@@ -66,10 +67,23 @@ const voice = (name: string, lang: string, localService = true, isDefault = fals
   default: isDefault,
 });
 
+/**
+ * A clock on which the line's short wait before a hand-over is over by the time `await engine.speak()` goes
+ * on, so that these tests read what reached the browser; longer timers never fire.
+ */
+const handOverAtOnce: LineClock = {
+  setTimeout: (callback, ms) => {
+    if (ms <= handOverDelayMs) queueMicrotask(callback);
+    return 0;
+  },
+  clearTimeout: () => {},
+  now: () => 0,
+};
+
 function makeEngine(voices: VoiceLike[] = []) {
   const synthesis = new FakeSynthesis(voices);
   const backend: SpeechBackend = { synthesis, createUtterance: (text) => new FakeUtterance(text) };
-  const engine = new WebSpeechPlatform(() => backend).createEngine();
+  const engine = new WebSpeechPlatform(() => backend, undefined, handOverAtOnce).createEngine();
   return { synthesis, engine };
 }
 
@@ -194,7 +208,12 @@ describe('web speech engine voice choice', () => {
 
   it('stops listening for voice lists once released, keeping the voice it had', async () => {
     const synthesis = new FakeSynthesis([localUs]);
-    const engine = new WebSpeechEngine({ synthesis, createUtterance: (text) => new FakeUtterance(text) });
+    const engine = new WebSpeechEngine(
+      { synthesis, createUtterance: (text) => new FakeUtterance(text) },
+      undefined,
+      undefined,
+      handOverAtOnce,
+    );
     expect(synthesis.listening).toBe(1);
     await engine.setLanguage('en-US');
     engine.release();
@@ -243,8 +262,11 @@ describe('web speech engine speaking', () => {
   it('reports an utterance that fails after queueing once, by its first words, and nothing for one that ends', async () => {
     const reports: string[] = [];
     const synthesis = new FakeSynthesis();
-    const engine = new WebSpeechEngine({ synthesis, createUtterance: (text) => new FakeUtterance(text) }, (line) =>
-      reports.push(line),
+    const engine = new WebSpeechEngine(
+      { synthesis, createUtterance: (text) => new FakeUtterance(text) },
+      (line) => reports.push(line),
+      undefined,
+      handOverAtOnce,
     );
     await engine.speak('one two three four five six seven eight', false);
     synthesis.last().fire('error', { error: 'synthesis-failed' });
@@ -255,7 +277,8 @@ describe('web speech engine speaking', () => {
     ]);
   });
 
-  it('throws at once, not later, when queueing fails', () => {
+  it('answers true and tells the console when the browser will not take the text, since the page was answered', async () => {
+    const reports: string[] = [];
     const backend: SpeechBackend = {
       synthesis: {
         speak: () => {
@@ -269,14 +292,9 @@ describe('web speech engine speaking', () => {
       },
       createUtterance: (text) => new FakeUtterance(text),
     };
-    let thrown: unknown = null;
-    try {
-      void new WebSpeechEngine(backend).speak('x', false);
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(SpeechUnavailableError);
-    expect((thrown as Error).cause).toEqual(new Error('queue refused'));
+    const engine = new WebSpeechEngine(backend, (line) => reports.push(line), undefined, handOverAtOnce);
+    expect(await engine.speak('x', false)).toBe(true);
+    expect(reports).toEqual(['Speech output could not speak "x": queue refused']);
   });
 });
 
