@@ -7,6 +7,7 @@ import {
   measureRoundTrips,
   noopHandlerName,
   registerNoopHandler,
+  type SpeechOutput,
 } from './page_scripts.ts';
 import { bridgeReady, frameLoaded, freshPage, type ShellSetup } from './session.ts';
 import { quantile } from './stats.ts';
@@ -41,8 +42,13 @@ export interface LiveShell {
   close(): Promise<void>;
 }
 
-export async function openLiveShell(browser: Browser, setup: ShellSetup): Promise<LiveShell> {
-  const { context, page } = await freshPage(browser, 'granted', [setup.shellOrigin, new URL(setup.startUrl).origin]);
+export async function openLiveShell(
+  browser: Browser,
+  setup: ShellSetup,
+  speech: SpeechOutput = 'fake',
+): Promise<LiveShell> {
+  const origins = [setup.shellOrigin, new URL(setup.startUrl).origin];
+  const { context, page } = await freshPage(browser, 'granted', origins, speech);
   await page.goto(`${setup.shellOrigin}/`);
   const frame = await frameLoaded(page, setup.startUrl);
   await bridgeReady(frame);
