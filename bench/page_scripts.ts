@@ -74,30 +74,47 @@ export function benchInitScript(speech: SpeechOutput): void {
   if (speech === 'real') {
     const tally: UtteranceTally = { handed: 0, started: 0, ended: 0, errors: [], speakToEndMs: [] };
     bench.benchUtterances = tally;
+    // When speech last moved: a speech call arrived, a text was handed over, an utterance ended or failed. The
+    // engine counts as idle only after a quiet spell, since a shell may hand a text over some time after the call.
+    let lastActivity = performance.now();
+    const moved = () => (lastActivity = performance.now());
+    addEventListener(
+      'message',
+      (event) => {
+        const data = event.data as { kind?: unknown; name?: unknown } | null;
+        if (typeof data === 'object' && data !== null && data.kind === 'call' && data.name === 'speakTTS') moved();
+      },
+      true,
+    );
     // The window has one speechSynthesis; the shell's every utterance goes through it.
     const speak = speechSynthesis.speak.bind(speechSynthesis);
     SpeechSynthesis.prototype.speak = (utterance: SpeechSynthesisUtterance) => {
-      const handedAt = performance.now();
+      const handedAt = moved();
       tally.handed++;
       utterance.addEventListener('start', () => tally.started++);
       utterance.addEventListener('end', () => {
         tally.ended++;
-        tally.speakToEndMs.push(performance.now() - handedAt);
+        tally.speakToEndMs.push(moved() - handedAt);
       });
-      utterance.addEventListener('error', (event) => tally.errors.push(event.error));
+      utterance.addEventListener('error', (event) => {
+        moved();
+        tally.errors.push(event.error);
+      });
       speak(utterance);
     };
-    // Answers `{ benchSpeechIdle }` once nothing is speaking or waiting to, or with `idle: false` after its bound.
+    // Answers `{ benchSpeechIdle }` once nothing has spoken or waited to for a quiet spell, or with
+    // `idle: false` when its bound runs out first.
     const pollMs = 5;
+    const quietMs = 100;
     addEventListener('message', (event) => {
       const data = event.data as { benchSpeechIdle?: unknown; boundMs?: unknown } | null;
       if (typeof data !== 'object' || data === null || !('benchSpeechIdle' in data)) return;
       const source = event.source as Window | null;
       const bound = performance.now() + (typeof data.boundMs === 'number' ? data.boundMs : 0);
       const answerWhenIdle = () => {
-        const idle = !speechSynthesis.speaking && !speechSynthesis.pending;
-        if (idle || performance.now() >= bound)
-          source?.postMessage({ benchSpeechIdle: data.benchSpeechIdle, idle }, event.origin);
+        const now = performance.now();
+        const idle = !speechSynthesis.speaking && !speechSynthesis.pending && now - lastActivity >= quietMs;
+        if (idle || now >= bound) source?.postMessage({ benchSpeechIdle: data.benchSpeechIdle, idle }, event.origin);
         else setTimeout(answerWhenIdle, pollMs);
       };
       answerWhenIdle();
@@ -205,18 +222,29 @@ export async function measureRoundTrips([blocks, samplesPerBlock, perSample, she
   return run;
 }
 
+export interface SpokenLatencyRun extends LatencyRun {
+  /**
+   * An echo sent as soon as the speech call is answered: the next message to cross processes meets whatever
+   * work the hand-over to the engine left the browser.
+   */
+  echoAfterCallMs: number[];
+  /** Rounds that began with the engine still speaking when the bound ran out. */
+  engineBusy: number;
+}
+
 /**
  * In the start page, with the real engine: single round trips, each call made while the engine is idle, as a
  * page speaks one reply at a time. Waiting for the engine is outside the timed spans: a call made while an
  * utterance is still speaking is queued in the shell's renderer and never meets the engine's start. Per round:
- * an echo, a call to a handler that does nothing, then the speech call. The first round is a warm-up.
+ * an untimed echo, then timed: an echo, a call to a handler that does nothing, the speech call, and an echo at
+ * once after its answer. The first round is a warm-up.
  */
 export async function measureSpokenRoundTrips([rounds, shellOrigin, noopName, idleBoundMs]: readonly [
   number,
   string,
   string,
   number,
-]): Promise<LatencyRun & { engineBusy: number }> {
+]): Promise<SpokenLatencyRun> {
   const bridge = (window as BenchWindow).ostrel;
   if (!bridge) throw new Error('the start page has no bridge');
   let answerEcho: (() => void) | null = null;
@@ -244,16 +272,20 @@ export async function measureSpokenRoundTrips([rounds, shellOrigin, noopName, id
     return performance.now() - started;
   };
 
-  const run = { echoMs: [] as number[], callMs: [] as number[], noopCallMs: [] as number[], engineBusy: 0 };
+  const run: SpokenLatencyRun = { echoMs: [], callMs: [], noopCallMs: [], echoAfterCallMs: [], engineBusy: 0 };
   for (let round = 0; round <= rounds; round++) {
     if (!(await engineIdle(round)) && round > 0) run.engineBusy++;
+    // Untimed: after the quiet spell the first message between the frames is slower, whichever it is.
+    await echoOnce(round);
     const echo = await timed(() => echoOnce(round));
     const noop = await timed(() => bridge.callHandler(noopName, `spoken round trip ${round}`));
     const call = await timed(() => bridge.callHandler('speakTTS', `spoken round trip ${round}`));
+    const echoAfterCall = await timed(() => echoOnce(round));
     if (round === 0) continue;
     run.echoMs.push(echo);
     run.noopCallMs.push(noop);
     run.callMs.push(call);
+    run.echoAfterCallMs.push(echoAfterCall);
   }
   removeEventListener('message', onAnswer);
   return run;

@@ -440,18 +440,19 @@ function spokenFigures(setup: ShellSetup, runs: readonly SpokenRoundTripRun[]): 
   const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
   return [
     {
-      id: 'spokenRoundTripP50',
+      id: 'spokenRoundTrip',
       setup: where,
-      name: 'bridge round trip p50, real speech engine',
-      unit: unitOf('spokenRoundTripP50'),
-      summary: summarize(runs.map((run) => run.callP50Ms / run.echoP50Ms)),
-      target: targetOf('spokenRoundTripP50', where),
+      name: 'bridge round trip, real speech engine',
+      unit: unitOf('spokenRoundTrip'),
+      summary: summarize(runs.map((run) => run.callTrimmedMeanMs / run.echoTrimmedMeanMs)),
+      target: targetOf('spokenRoundTrip', where),
       detail: {
+        callTrimmedMeanUs: 1000 * median(runs.map((run) => run.callTrimmedMeanMs)),
+        echoTrimmedMeanUs: 1000 * median(runs.map((run) => run.echoTrimmedMeanMs)),
         callP50Us: 1000 * median(runs.map((run) => run.callP50Ms)),
         echoP50Us: 1000 * median(runs.map((run) => run.echoP50Ms)),
         noopHandlerCallP50Us: 1000 * median(runs.map((run) => run.noopCallP50Ms)),
-        callMeanUs: 1000 * median(runs.map((run) => run.callMeanMs)),
-        echoMeanUs: 1000 * median(runs.map((run) => run.echoMeanMs)),
+        echoAfterCallP50Us: 1000 * median(runs.map((run) => run.echoAfterCallP50Ms)),
         samplesPerRun: runs[0]?.samples ?? 0,
         voicesListed: median(runs.map((run) => run.voices)),
         utterancesHanded: sum(utterances.map((tally) => tally.handed)),
@@ -471,6 +472,7 @@ function spokenFigures(setup: ShellSetup, runs: readonly SpokenRoundTripRun[]): 
       detail: {
         callP99Us: 1000 * median(runs.map((run) => run.callP99Ms)),
         echoP99Us: 1000 * median(runs.map((run) => run.echoP99Ms)),
+        echoAfterCallP99Us: 1000 * median(runs.map((run) => run.echoAfterCallP99Ms)),
       },
     },
   ];

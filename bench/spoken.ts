@@ -8,7 +8,7 @@ import { SpeechDaemon, speechDaemonMissing } from '../tools/speech_daemon.ts';
 import { openLiveShell, type LiveShell, type RoundTripRun } from './bridge.ts';
 import { type BenchWindow, measureSpokenRoundTrips, noopHandlerName, type UtteranceTally } from './page_scripts.ts';
 import type { ShellSetup } from './session.ts';
-import { median, quantile } from './stats.ts';
+import { median, quantile, trimmedMean } from './stats.ts';
 
 export interface SpeakingBrowser {
   browser: Browser;
@@ -46,11 +46,14 @@ export interface SpokenRoundTripPlan {
 
 export interface SpokenRoundTripRun extends RoundTripRun {
   /**
-   * Means of the single round trips. Time here reads to 0.1 ms with jitter, so a median of single samples
-   * is rounded while their mean is not.
+   * Means of the middle 80 % of the single round trips. Time here reads to 0.1 ms with jitter, so a median of
+   * single readings is rounded to that step, while a mean of them is not; trimming keeps the tails out.
    */
-  echoMeanMs: number;
-  callMeanMs: number;
+  echoTrimmedMeanMs: number;
+  callTrimmedMeanMs: number;
+  /** The echo sent as soon as the speech call was answered. */
+  echoAfterCallP50Ms: number;
+  echoAfterCallP99Ms: number;
   /** Rounds that began with the engine still speaking when the bound ran out. */
   engineBusy: number;
   /** Voices the browser listed: Chromium's work per utterance grows with them. */
@@ -58,6 +61,8 @@ export interface SpokenRoundTripRun extends RoundTripRun {
   /** Utterances of the measured rounds: handed to the engine, ended, and the error code of each that failed. */
   utterances: { handed: number; ended: number; errors: string[]; speakToEndP50Ms: number };
 }
+
+const trimmedShare = 0.1;
 
 // The daemon starts with the browser's first utterance (≈ 2.5 s) and lists its voices after that.
 const engineStartBoundMs = 20_000;
@@ -86,8 +91,10 @@ export async function measureSpokenRoundTrip(
       callP99Ms: quantile(run.callMs, 0.99),
       noopCallP50Ms: quantile(run.noopCallMs, 0.5),
       samples: run.callMs.length,
-      echoMeanMs: mean(run.echoMs),
-      callMeanMs: mean(run.callMs),
+      echoTrimmedMeanMs: trimmedMean(run.echoMs, trimmedShare),
+      callTrimmedMeanMs: trimmedMean(run.callMs, trimmedShare),
+      echoAfterCallP50Ms: quantile(run.echoAfterCallMs, 0.5),
+      echoAfterCallP99Ms: quantile(run.echoAfterCallMs, 0.99),
       engineBusy: run.engineBusy,
       voices,
       utterances: {
@@ -135,8 +142,4 @@ async function utteranceTally(shell: LiveShell): Promise<UtteranceTally> {
   const tally = await shell.page.evaluate(() => (window as BenchWindow).benchUtterances);
   if (tally === undefined) throw new Error('the shell has no utterance tally: it was not opened with the real engine');
   return tally;
-}
-
-function mean(values: readonly number[]): number {
-  return values.reduce((total, value) => total + value, 0) / values.length;
 }

@@ -104,12 +104,12 @@ export const figureSpecs = [
   },
   { id: 'roundTripP99', unit: '×', what: 'bridge round trip p99', baseline: "the echo's p99", targets: both({}) },
   {
-    id: 'spokenRoundTripP50',
+    id: 'spokenRoundTrip',
     unit: '×',
     what:
-      "bridge round trip p50 with a real speech engine (Linux's speech daemon; skipped where it is not installed): " +
-      'one `speakTTS` call at a time, each while the engine is idle',
-    baseline: 'a bare `postMessage` echo between the same two frames, in the same rounds',
+      "bridge round trip with a real speech engine (Linux's speech daemon; skipped where it is not installed): " +
+      'one `speakTTS` call at a time, each while the engine is idle; mean of the middle 80 % of single round trips',
+    baseline: 'a bare `postMessage` echo between the same two frames, in the same rounds, taken the same way',
     targets: { 'same origin': {}, 'other origin': { max: 1.5 } },
   },
   {
