@@ -7,6 +7,7 @@ import {
   measureRoundTrips,
   noopHandlerName,
   registerNoopHandler,
+  type SpeechOutput,
 } from './page_scripts.ts';
 import { bridgeReady, frameLoaded, freshPage, type ShellSetup } from './session.ts';
 import { quantile } from './stats.ts';
@@ -41,8 +42,13 @@ export interface LiveShell {
   close(): Promise<void>;
 }
 
-export async function openLiveShell(browser: Browser, setup: ShellSetup): Promise<LiveShell> {
-  const { context, page } = await freshPage(browser, 'granted', [setup.shellOrigin, new URL(setup.startUrl).origin]);
+export async function openLiveShell(
+  browser: Browser,
+  setup: ShellSetup,
+  speech: SpeechOutput = 'fake',
+): Promise<LiveShell> {
+  const origins = [setup.shellOrigin, new URL(setup.startUrl).origin];
+  const { context, page } = await freshPage(browser, 'granted', origins, speech);
   await page.goto(`${setup.shellOrigin}/`);
   const frame = await frameLoaded(page, setup.startUrl);
   await bridgeReady(frame);
@@ -99,8 +105,25 @@ export async function measureBurstPair(
     call = await burst('call');
     echo = await burst('echo');
   }
+  await spokenAtLeast(shell.page, call.texts.length, handOverBoundMs);
   const spoken = await takeSpoken(shell.page);
   return { echo, call, outOfOrder: outOfOrder(call.texts, spoken), lost: lostCalls(call, spoken) };
+}
+
+// A shell may answer a call before it hands the text to the engine; past this, a text not handed over is lost.
+const handOverBoundMs = 10_000;
+
+/** Waits, outside the timed bursts, until the engine has been handed `count` texts or the bound has passed. */
+async function spokenAtLeast(page: Page, count: number, boundMs: number): Promise<void> {
+  try {
+    await page.waitForFunction((least) => ((window as BenchWindow).benchSpoken ?? []).length >= least, count, {
+      polling: 20,
+      timeout: boundMs,
+    });
+  } catch (error) {
+    // The texts still missing are counted as lost; any other failure is the bench's own.
+    if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
+  }
 }
 
 /** The texts spoken since the last take; the shell keeps none of them after, so they cannot swell its heap. */

@@ -10,15 +10,32 @@ export interface BenchWindow {
   benchMicAskedAt?: number;
   benchMicAnsweredAt?: number;
   benchSpoken?: string[];
+  /** With the real engine: what became of the utterances the shell handed to it. */
+  benchUtterances?: UtteranceTally;
   /** Untyped: the bench also calls a handler of its own. */
   ostrel?: OstrelBridge<UntypedHandlers>;
 }
 
+/** What became of the utterances handed to a real engine, counted in the shell's window. */
+export interface UtteranceTally {
+  handed: number;
+  started: number;
+  ended: number;
+  /** The error code of each utterance that failed. */
+  errors: string[];
+  /** From `speak()` to the utterance's `end`, per utterance. */
+  speakToEndMs: number[];
+}
+
+/** The speech output a bench context's shell uses: an instant fake, or the browser's own engine. */
+export type SpeechOutput = 'fake' | 'real';
+
 /**
  * Runs in every document of a bench context: notes when the document's `load` fires (on the shared wall
- * clock), and in the shell's own window replaces speech output with an instant fake and answers echoes.
+ * clock), and in the shell's own window answers echoes and either replaces speech output with an instant fake
+ * or, with the real engine, counts what becomes of each utterance and answers when the engine is idle.
  */
-export function benchInitScript(): void {
+export function benchInitScript(speech: SpeechOutput): void {
   const bench = window as BenchWindow;
   addEventListener('load', () => {
     bench.benchLoadAt = performance.timeOrigin + performance.now();
@@ -47,6 +64,64 @@ export function benchInitScript(): void {
     }
   };
 
+  // The bare baseline: the shell window sends each echo request straight back to the frame that sent it.
+  addEventListener('message', (event) => {
+    const data = event.data as { benchEcho?: unknown } | null;
+    if (typeof data !== 'object' || data === null || !('benchEcho' in data)) return;
+    (event.source as Window | null)?.postMessage(data, event.origin);
+  });
+
+  if (speech === 'real') {
+    const tally: UtteranceTally = { handed: 0, started: 0, ended: 0, errors: [], speakToEndMs: [] };
+    bench.benchUtterances = tally;
+    // When speech last moved: a speech call arrived, a text was handed over, an utterance ended or failed. The
+    // engine counts as idle only after a quiet spell, since a shell may hand a text over some time after the call.
+    let lastActivity = performance.now();
+    const moved = () => (lastActivity = performance.now());
+    addEventListener(
+      'message',
+      (event) => {
+        const data = event.data as { kind?: unknown; name?: unknown } | null;
+        if (typeof data === 'object' && data !== null && data.kind === 'call' && data.name === 'speakTTS') moved();
+      },
+      true,
+    );
+    // The window has one speechSynthesis; the shell's every utterance goes through it.
+    const speak = speechSynthesis.speak.bind(speechSynthesis);
+    SpeechSynthesis.prototype.speak = (utterance: SpeechSynthesisUtterance) => {
+      const handedAt = moved();
+      tally.handed++;
+      utterance.addEventListener('start', () => tally.started++);
+      utterance.addEventListener('end', () => {
+        tally.ended++;
+        tally.speakToEndMs.push(moved() - handedAt);
+      });
+      utterance.addEventListener('error', (event) => {
+        moved();
+        tally.errors.push(event.error);
+      });
+      speak(utterance);
+    };
+    // Answers `{ benchSpeechIdle }` once nothing has spoken or waited to for a quiet spell, or with
+    // `idle: false` when its bound runs out first.
+    const pollMs = 5;
+    const quietMs = 100;
+    addEventListener('message', (event) => {
+      const data = event.data as { benchSpeechIdle?: unknown; boundMs?: unknown } | null;
+      if (typeof data !== 'object' || data === null || !('benchSpeechIdle' in data)) return;
+      const source = event.source as Window | null;
+      const bound = performance.now() + (typeof data.boundMs === 'number' ? data.boundMs : 0);
+      const answerWhenIdle = () => {
+        const now = performance.now();
+        const idle = !speechSynthesis.speaking && !speechSynthesis.pending && now - lastActivity >= quietMs;
+        if (idle || now >= bound) source?.postMessage({ benchSpeechIdle: data.benchSpeechIdle, idle }, event.origin);
+        else setTimeout(answerWhenIdle, pollMs);
+      };
+      answerWhenIdle();
+    });
+    return;
+  }
+
   // Speech output that costs next to nothing, yet ends each utterance as a real engine would, so that nothing
   // piles up; one timer ends all utterances queued meanwhile, keeping the fake's own cost out of the figures.
   const spoken: string[] = [];
@@ -61,13 +136,6 @@ export function benchInitScript(): void {
     spoken.push(utterance.text);
     if (toEnd.push(utterance) === 1) setTimeout(endQueued, 0);
   };
-
-  // The bare baseline: the shell window sends each echo request straight back to the frame that sent it.
-  addEventListener('message', (event) => {
-    const data = event.data as { benchEcho?: unknown } | null;
-    if (typeof data !== 'object' || data === null || !('benchEcho' in data)) return;
-    (event.source as Window | null)?.postMessage(data, event.origin);
-  });
 }
 
 export interface LatencyRun {
@@ -151,6 +219,75 @@ export async function measureRoundTrips([blocks, samplesPerBlock, perSample, she
     run.noopCallMs.push(...noopCalls);
   }
   removeEventListener('message', onEcho);
+  return run;
+}
+
+export interface SpokenLatencyRun extends LatencyRun {
+  /**
+   * An echo sent as soon as the speech call is answered: the next message to cross processes meets whatever
+   * work the hand-over to the engine left the browser.
+   */
+  echoAfterCallMs: number[];
+  /** Rounds that began with the engine still speaking when the bound ran out. */
+  engineBusy: number;
+}
+
+/**
+ * In the start page, with the real engine: single round trips, each call made while the engine is idle, as a
+ * page speaks one reply at a time. Waiting for the engine is outside the timed spans: a call made while an
+ * utterance is still speaking is queued in the shell's renderer and never meets the engine's start. Per round:
+ * an untimed echo, then timed: an echo, a call to a handler that does nothing, the speech call, and an echo at
+ * once after its answer. The first round is a warm-up.
+ */
+export async function measureSpokenRoundTrips([rounds, shellOrigin, noopName, idleBoundMs]: readonly [
+  number,
+  string,
+  string,
+  number,
+]): Promise<SpokenLatencyRun> {
+  const bridge = (window as BenchWindow).ostrel;
+  if (!bridge) throw new Error('the start page has no bridge');
+  let answerEcho: (() => void) | null = null;
+  let answerIdle: ((idle: boolean) => void) | null = null;
+  const onAnswer = (event: MessageEvent) => {
+    const data = event.data as { benchEcho?: unknown; benchSpeechIdle?: unknown; idle?: unknown } | null;
+    if (typeof data !== 'object' || data === null) return;
+    if ('benchEcho' in data) answerEcho?.();
+    if ('benchSpeechIdle' in data) answerIdle?.(data.idle === true);
+  };
+  addEventListener('message', onAnswer);
+  const echoOnce = (id: number) =>
+    new Promise<void>((resolve) => {
+      answerEcho = resolve;
+      parent.postMessage({ benchEcho: id }, shellOrigin);
+    });
+  const engineIdle = (id: number) =>
+    new Promise<boolean>((resolve) => {
+      answerIdle = resolve;
+      parent.postMessage({ benchSpeechIdle: id, boundMs: idleBoundMs }, shellOrigin);
+    });
+  const timed = async (step: () => Promise<unknown>) => {
+    const started = performance.now();
+    await step();
+    return performance.now() - started;
+  };
+
+  const run: SpokenLatencyRun = { echoMs: [], callMs: [], noopCallMs: [], echoAfterCallMs: [], engineBusy: 0 };
+  for (let round = 0; round <= rounds; round++) {
+    if (!(await engineIdle(round)) && round > 0) run.engineBusy++;
+    // Untimed: after the quiet spell the first message between the frames is slower, whichever it is.
+    await echoOnce(round);
+    const echo = await timed(() => echoOnce(round));
+    const noop = await timed(() => bridge.callHandler(noopName, `spoken round trip ${round}`));
+    const call = await timed(() => bridge.callHandler('speakTTS', `spoken round trip ${round}`));
+    const echoAfterCall = await timed(() => echoOnce(round));
+    if (round === 0) continue;
+    run.echoMs.push(echo);
+    run.noopCallMs.push(noop);
+    run.callMs.push(call);
+    run.echoAfterCallMs.push(echoAfterCall);
+  }
+  removeEventListener('message', onAnswer);
   return run;
 }
 

@@ -25,6 +25,7 @@ import { measureStartup, type StartupPair, type Visit } from './startup.ts';
 import { median, summarize } from './stats.ts';
 import { type FigureId, targetOf, unitOf } from './targets.ts';
 import { measurePanelFonts, measureShellWeight, type PanelFonts, type ShellWeight } from './weight.ts';
+import { measureSpokenRoundTrip, openSpeakingBrowser, type SpokenRoundTripRun } from './spoken.ts';
 
 const links = {
   rtt40: { name: '40 ms link', rttMs: 40, ...fourG },
@@ -63,6 +64,8 @@ const plan = {
   weightRuns: quick ? 1 : 3,
   bridgeShells: quick ? 1 : 5,
   roundTrip: { blocks: 4, samplesPerBlock: 20, roundTripsPerSample: 100 },
+  spokenShells: quick ? 1 : 5,
+  spokenRoundTrip: { rounds: quick ? 30 : 100, idleBoundMs: 15_000 },
   burstSize: 10_000,
   burstsPerShell: 5,
   settleMs: 1_000,
@@ -98,6 +101,45 @@ async function measureBridgeShell(session: BenchSession, setup: ShellSetup, inde
   } finally {
     await shell.close();
   }
+}
+
+/**
+ * The round trip with the real engine, the two builds' shells taken in turn; null where this machine has no
+ * speech daemon, which is said on the way.
+ */
+async function measureSpokenRoundTrips(
+  session: BenchSession,
+  setups: readonly ShellSetup[],
+): Promise<Record<string, SpokenRoundTripRun[]> | null> {
+  const speaking = await openSpeakingBrowser(session.launchArgs);
+  if (typeof speaking === 'string') {
+    progress(`round trips with a real speech engine skipped: ${speaking}`);
+    return null;
+  }
+  try {
+    const runs: Record<string, SpokenRoundTripRun[]> = {};
+    for (let shell = 0; shell < plan.spokenShells; shell++) {
+      for (const setup of setups) {
+        progress(`round trips with a real speech engine, ${setup.name}: shell ${shell + 1} of ${plan.spokenShells}`);
+        const run = await measureSpokenRoundTrip(speaking.browser, setup, plan.spokenRoundTrip);
+        warnIfNotSpoken(setup, run);
+        (runs[setup.name] ??= []).push(run);
+      }
+    }
+    return runs;
+  } finally {
+    await speaking.close();
+  }
+}
+
+/** A round trip whose utterances failed or never ended timed something other than speech. */
+function warnIfNotSpoken(setup: ShellSetup, run: SpokenRoundTripRun): void {
+  const { handed, ended, errors } = run.utterances;
+  if (errors.length === 0 && ended === handed && run.engineBusy === 0) return;
+  progress(
+    `WARNING, real speech engine, ${setup.name}: of ${handed} utterances ${ended} ended, errors [${errors.join(', ')}], ` +
+      `${run.engineBusy} rounds began while it still spoke; the figure does not time speech as a person hears it`,
+  );
 }
 
 async function repeat<T>(times: number, measure: (index: number) => Promise<T>): Promise<T[]> {
@@ -151,11 +193,13 @@ async function main(): Promise<void> {
       progress(`bridge round trips, bursts and heap, ${setup.name}: ${plan.bridgeShells} shells`);
       bridge[setup.name] = await repeat(plan.bridgeShells, (index) => measureBridgeShell(session, setup, index));
     }
+    const spoken = await measureSpokenRoundTrips(session, setups);
     const figures = [
       ...startup.map(startupFigure),
       ...setups.flatMap((setup) =>
         figuresOf(setup, weight[setup.name] ?? [], panelFonts[setup.name] ?? [], bridge[setup.name] ?? []),
       ),
+      ...(spoken === null ? [] : setups.flatMap((setup) => spokenFigures(setup, spoken[setup.name] ?? []))),
       ...setups.map((setup) => idleFigure(setup, idle[setup.name] ?? [])),
     ];
     const browserVersion = session.browser.version();
@@ -178,6 +222,7 @@ async function main(): Promise<void> {
       panelFonts,
       idle,
       bridge: withoutBurstTexts(bridge),
+      spoken,
     };
     await writeJson(`${rawFolder}latest.json`, raw);
     progress(`wrote ${figuresFile} (figures) and ${rawFolder}latest.json (samples)`);
@@ -383,6 +428,51 @@ function figuresOf(
           bridge.map((run) => ((run.heapAfterBurstsBytes[0] ?? Number.NaN) - run.heapAfterStartupBytes) / kilobyte),
         ),
         growthPerBurstOnceSettledKB: median(settledGrowthPerBurst) / kilobyte,
+      },
+    },
+  ];
+}
+
+/** The round trip with the real engine, against the echo of the same rounds. */
+function spokenFigures(setup: ShellSetup, runs: readonly SpokenRoundTripRun[]): Figure[] {
+  const where = setup.name;
+  const utterances = runs.map((run) => run.utterances);
+  const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+  return [
+    {
+      id: 'spokenRoundTrip',
+      setup: where,
+      name: 'bridge round trip, real speech engine',
+      unit: unitOf('spokenRoundTrip'),
+      summary: summarize(runs.map((run) => run.callTrimmedMeanMs / run.echoTrimmedMeanMs)),
+      target: targetOf('spokenRoundTrip', where),
+      detail: {
+        callTrimmedMeanUs: 1000 * median(runs.map((run) => run.callTrimmedMeanMs)),
+        echoTrimmedMeanUs: 1000 * median(runs.map((run) => run.echoTrimmedMeanMs)),
+        callP50Us: 1000 * median(runs.map((run) => run.callP50Ms)),
+        echoP50Us: 1000 * median(runs.map((run) => run.echoP50Ms)),
+        noopHandlerCallP50Us: 1000 * median(runs.map((run) => run.noopCallP50Ms)),
+        echoAfterCallP50Us: 1000 * median(runs.map((run) => run.echoAfterCallP50Ms)),
+        samplesPerRun: runs[0]?.samples ?? 0,
+        voicesListed: median(runs.map((run) => run.voices)),
+        utterancesHanded: sum(utterances.map((tally) => tally.handed)),
+        utterancesEnded: sum(utterances.map((tally) => tally.ended)),
+        utteranceErrors: utterances.flatMap((tally) => tally.errors),
+        roundsStartedWhileSpeaking: sum(runs.map((run) => run.engineBusy)),
+        speakToEndP50Ms: median(utterances.map((tally) => tally.speakToEndP50Ms)),
+      },
+    },
+    {
+      id: 'spokenRoundTripP99',
+      setup: where,
+      name: 'bridge round trip p99, real speech engine',
+      unit: unitOf('spokenRoundTripP99'),
+      summary: summarize(runs.map((run) => run.callP99Ms / run.echoP99Ms)),
+      target: targetOf('spokenRoundTripP99', where),
+      detail: {
+        callP99Us: 1000 * median(runs.map((run) => run.callP99Ms)),
+        echoP99Us: 1000 * median(runs.map((run) => run.echoP99Ms)),
+        echoAfterCallP99Us: 1000 * median(runs.map((run) => run.echoAfterCallP99Ms)),
       },
     },
   ];

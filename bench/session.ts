@@ -14,7 +14,7 @@ import {
 } from '../tools/chromium.ts';
 import type { LinkProfile } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
-import { benchInitScript, type BenchWindow } from './page_scripts.ts';
+import { benchInitScript, type BenchWindow, type SpeechOutput } from './page_scripts.ts';
 import { presentedSpkiHash, trustSpkiFlag } from './trust.ts';
 import { buildShellWithStartHost } from '../tools/build_shell.ts';
 
@@ -132,14 +132,18 @@ export interface OpenedPage {
   page: Page;
 }
 
-/** A fresh profile with the bench scripts in every document and the microphone set for `origins`. */
+/**
+ * A fresh profile with the bench scripts in every document and the microphone set for `origins`; the shell's
+ * speech output is the instant fake unless `speech` says the browser's own engine.
+ */
 export async function freshPage(
   browser: Browser,
   microphone: MicrophoneState,
   origins: readonly string[],
+  speech: SpeechOutput = 'fake',
 ): Promise<OpenedPage> {
   const context = await newContext(browser, { ignoreHTTPSErrors: false });
-  await addBenchScripts(context);
+  await addBenchScripts(context, speech);
   const page = await context.newPage();
   for (const origin of origins) await setMicrophone(context, page, origin, microphone);
   return { context, page };
@@ -177,7 +181,7 @@ export async function freshPersonProfile(
   try {
     const browser = context.browser();
     if (browser === null) throw new Error('Chromium launched on a profile folder gave no browser to drive');
-    await addBenchScripts(context);
+    await addBenchScripts(context, 'fake');
     const page = context.pages()[0] ?? (await context.newPage());
     for (const origin of origins) await setMicrophone(context, page, origin, microphone);
     return { browser, context, page, close };
@@ -187,10 +191,10 @@ export async function freshPersonProfile(
   }
 }
 
-async function addBenchScripts(context: BrowserContext): Promise<void> {
+async function addBenchScripts(context: BrowserContext, speech: SpeechOutput): Promise<void> {
   // tsx keeps function names by wrapping inner functions in a `__name` helper, which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  await context.addInitScript(benchInitScript);
+  await context.addInitScript(benchInitScript, speech);
 }
 
 /**

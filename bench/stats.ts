@@ -37,3 +37,15 @@ export function summarize(runs: readonly number[]): Summary {
     runs: runs.length,
   };
 }
+
+/**
+ * The mean of the values left once the lowest and highest `trimmed` share (each side) are set aside. Unlike a
+ * median it is not rounded to the clock's step when each value is one reading of a coarse, jittered clock.
+ */
+export function trimmedMean(values: readonly number[], trimmed: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const drop = Math.floor(sorted.length * trimmed);
+  const kept = sorted.slice(drop, sorted.length - drop);
+  if (kept.length === 0) return Number.NaN;
+  return kept.reduce((total, value) => total + value, 0) / kept.length;
+}

@@ -104,6 +104,22 @@ export const figureSpecs = [
   },
   { id: 'roundTripP99', unit: '×', what: 'bridge round trip p99', baseline: "the echo's p99", targets: both({}) },
   {
+    id: 'spokenRoundTrip',
+    unit: '×',
+    what:
+      "bridge round trip with a real speech engine (Linux's speech daemon; skipped where it is not installed): " +
+      'one `speakTTS` call at a time, each while the engine is idle; mean of the middle 80 % of single round trips',
+    baseline: 'a bare `postMessage` echo between the same two frames, in the same rounds, taken the same way',
+    targets: { 'same origin': {}, 'other origin': { max: 1.5 } },
+  },
+  {
+    id: 'spokenRoundTripP99',
+    unit: '×',
+    what: 'bridge round trip p99 with a real speech engine',
+    baseline: "the echo's p99",
+    targets: both({}),
+  },
+  {
     id: 'burst',
     unit: '×',
     what: 'bridge burst: 10,000 calls at once, all answered, spoken in call order',

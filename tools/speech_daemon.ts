@@ -1,0 +1,121 @@
+/**
+ * A private speech daemon for one Chromium: Linux's speech-dispatcher with its own configuration, socket and
+ * runtime folder, started by the browser on its first utterance (`--enable-speech-dispatcher`) and ended here.
+ */
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+const systemConfig = '/etc/speech-dispatcher/speechd.conf';
+const modulesFolder = '/usr/lib/speech-dispatcher-modules';
+
+/**
+ * Why a real speech engine cannot run here, or null when it can: the daemon, its configuration and at least
+ * one synthesis module must be installed.
+ */
+export function speechDaemonMissing(): string | null {
+  const onPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((folder) => isExecutable(join(folder, 'speech-dispatcher')));
+  if (!onPath) return 'speech-dispatcher is not installed (Debian: speech-dispatcher speech-dispatcher-espeak-ng)';
+  if (!isReadable(systemConfig)) return `speech-dispatcher has no configuration at ${systemConfig}`;
+  const modules = listFolder(modulesFolder).filter((name) => name.startsWith('sd_') && name !== 'sd_dummy');
+  if (modules.length === 0)
+    return `speech-dispatcher has no synthesis module in ${modulesFolder} (install speech-dispatcher-espeak-ng)`;
+  return null;
+}
+
+export class SpeechDaemon {
+  readonly root = mkdtempSync(join(tmpdir(), 'ostrel-speech-'));
+  readonly configHome = join(this.root, 'config');
+  readonly runtimeDir = join(this.root, 'runtime');
+
+  constructor() {
+    mkdirSync(join(this.configHome, 'speech-dispatcher'), { recursive: true });
+    mkdirSync(this.runtimeDir, { mode: 0o700 });
+    // There is no sound card: the audio goes to ALSA's null device.
+    writeFileSync(
+      join(this.configHome, 'speech-dispatcher', 'speechd.conf'),
+      `${readFileSync(systemConfig, 'utf8')}\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n`,
+    );
+  }
+
+  /** What the browser's environment needs for its daemon to read this configuration and use this socket. */
+  get env(): Record<string, string> {
+    return { XDG_CONFIG_HOME: this.configHome, XDG_RUNTIME_DIR: this.runtimeDir };
+  }
+
+  /** Ends the daemon the browser started in this runtime folder (call it after the browser has closed). */
+  async end(): Promise<void> {
+    const pid = this.#daemonPid();
+    if (pid !== null) {
+      process.kill(pid, 'SIGTERM');
+      await waitUntil(() => !isAlive(pid), 5_000);
+    }
+    rmSync(this.root, { recursive: true, force: true });
+  }
+
+  #daemonPid(): number | null {
+    let pid: number;
+    try {
+      pid = Number(readFileSync(join(this.runtimeDir, 'speech-dispatcher', 'pid', 'speech-dispatcher.pid'), 'utf8'));
+    } catch {
+      return null;
+    }
+    // Only a daemon listening on this folder's socket is ours to end.
+    if (!Number.isSafeInteger(pid) || pid <= 0 || !isAlive(pid)) return null;
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(this.runtimeDir) ? pid : null;
+  }
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isReadable(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function listFolder(folder: string): string[] {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`the speech daemon did not end within ${timeoutMs} ms of SIGTERM`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
