@@ -1,6 +1,8 @@
 /**
- * A private speech daemon for one Chromium: Linux's speech-dispatcher with its own configuration, socket and
- * runtime folder, started by the browser on its first utterance (`--enable-speech-dispatcher`) and ended here.
+ * A private speech daemon for one browser: Linux's speech-dispatcher with its own configuration, socket and
+ * runtime folder, started by the browser on its first utterance (Chromium with `--enable-speech-dispatcher`,
+ * Firefox on its own) and ended here. A browser leaves the daemon it started running when it closes, so each
+ * test and bench run ends its own, and no other run's daemon is touched.
  */
 import {
   accessSync,
@@ -39,14 +41,22 @@ export class SpeechDaemon {
   readonly configHome = join(this.root, 'config');
   readonly runtimeDir = join(this.root, 'runtime');
 
-  constructor() {
+  /** With `detailedLog`, the daemon's log records what the engine was asked to do ({@link log}). */
+  constructor(options: { detailedLog?: boolean } = {}) {
     mkdirSync(join(this.configHome, 'speech-dispatcher'), { recursive: true });
     mkdirSync(this.runtimeDir, { mode: 0o700 });
-    // There is no sound card: the audio goes to ALSA's null device.
+    // There is no sound card: the audio goes to ALSA's null device. With the system's own output the daemon
+    // finds no sound server, and then keeps every utterance pending for as long as it lives.
+    const logLevel = options.detailedLog ? 'LogLevel 5\n' : '';
     writeFileSync(
       join(this.configHome, 'speech-dispatcher', 'speechd.conf'),
-      `${readFileSync(systemConfig, 'utf8')}\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n`,
+      `${readFileSync(systemConfig, 'utf8')}\n${logLevel}AudioOutputMethod "alsa"\nAudioALSADevice "null"\n`,
     );
+  }
+
+  /** The daemon's log so far. */
+  log(): string {
+    return readFileSync(join(this.runtimeDir, 'speech-dispatcher', 'log', 'speech-dispatcher.log'), 'utf8');
   }
 
   /** What the browser's environment needs for its daemon to read this configuration and use this socket. */
@@ -59,7 +69,8 @@ export class SpeechDaemon {
     const pid = this.#daemonPid();
     if (pid !== null) {
       process.kill(pid, 'SIGTERM');
-      await waitUntil(() => !isAlive(pid), 5_000);
+      // A daemon stuck on its audio output was seen to ignore SIGTERM.
+      if (!(await exited(pid, 5_000))) process.kill(pid, 'SIGKILL');
     }
     rmSync(this.root, { recursive: true, force: true });
   }
@@ -112,10 +123,11 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function waitUntil(condition: () => boolean, timeoutMs: number): Promise<void> {
+async function exited(pid: number, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`the speech daemon did not end within ${timeoutMs} ms of SIGTERM`);
+  while (isAlive(pid)) {
+    if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+  return true;
 }

@@ -17,7 +17,7 @@ import {
   waitForSpoken,
   waitForQueued,
 } from './harness.ts';
-import { SpeechDaemonSetup } from './speech_daemon.ts';
+import { SpeechDaemon } from '../../tools/speech_daemon.ts';
 
 const shellSettings = { lang: 'en-US', volume: 1, pitch: 1, rate: 1.1 };
 
@@ -246,7 +246,7 @@ describe('speakTTS where speech output fails', () => {
 });
 
 describe('speakTTS with a real speech engine', () => {
-  const daemon = new SpeechDaemonSetup();
+  const daemon = new SpeechDaemon({ detailedLog: true });
   // Registered first, so that it runs last: the browser closes before its daemon is ended.
   afterAll(() => daemon.end());
   const shared = useServerAndBrowser({ args: ['--enable-speech-dispatcher'], env: daemon.env });

@@ -4,7 +4,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { openShell, type QueuedUtterance, useServerAndBrowser, WithoutGesture } from './harness.ts';
-import { SpeechDaemonSetup } from './speech_daemon.ts';
+import { SpeechDaemon } from '../../tools/speech_daemon.ts';
 
 const greeting = 'Good morning. What can I do for you?';
 const speakFromPage = (text: string) => `window.ostrel.callHandler('speakTTS', ${JSON.stringify(text)})`;
@@ -12,7 +12,7 @@ const eventsOf = (utterances: QueuedUtterance[], text: string) =>
   utterances.filter((utterance) => utterance.text === text).map((utterance) => utterance.events);
 
 describe('speech before a tap, with a real speech engine', () => {
-  const daemon = new SpeechDaemonSetup();
+  const daemon = new SpeechDaemon();
   // Registered first, so that it runs last: the browser closes before its daemon is ended.
   afterAll(() => daemon.end());
   const shared = useServerAndBrowser({ args: ['--enable-speech-dispatcher'], env: daemon.env });

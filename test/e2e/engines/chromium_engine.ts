@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, CDPSession, ElementHandle, Frame, Page } from 'playwright-core';
 import { findChromium, launchChromium, newContext, setMicrophone } from '../../../tools/chromium.ts';
-import { SpeechDaemonSetup } from '../speech_daemon.ts';
+import { SpeechDaemon } from '../../../tools/speech_daemon.ts';
 import {
   appFrameSelector,
   centreInViewport,
@@ -28,7 +28,7 @@ export const chromiumEngine: Engine = {
     }
   },
   async launch() {
-    const daemon = new SpeechDaemonSetup();
+    const daemon = new SpeechDaemon();
     try {
       // A service worker's script is fetched only over a certificate the browser trusts; these tests talk to loopback only.
       const browser = await launchChromium({

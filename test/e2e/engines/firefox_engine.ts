@@ -17,7 +17,7 @@ import {
   requireBox,
   type Scope,
 } from './engine.ts';
-import { PrivateSpeechDaemon } from './private_speech_daemon.ts';
+import { SpeechDaemon } from '../../../tools/speech_daemon.ts';
 
 const firefoxNames = ['firefox-esr', 'firefox'];
 
@@ -29,7 +29,7 @@ function findFirefox(): string | null {
 /** permissions.default.microphone: 1 allows every origin, 2 blocks it; with no value a page waits on a prompt no one sees. */
 const microphonePref: Record<Microphone, number> = { granted: 1, blocked: 2 };
 
-function launchFirefox(microphone: Microphone, speech: PrivateSpeechDaemon): Promise<Browser> {
+function launchFirefox(microphone: Microphone, speech: SpeechDaemon): Promise<Browser> {
   const executablePath = findFirefox();
   if (!executablePath)
     throw new Error(`No Firefox found: set FIREFOX_PATH or put ${firefoxNames.join(' or ')} on PATH`);
@@ -52,7 +52,7 @@ export const firefoxEngine: Engine = {
   name: 'Firefox',
   missing: () => (findFirefox() ? null : `no ${firefoxNames.join(' or ')} on PATH (Debian package firefox-esr)`),
   async launch() {
-    const speech = await PrivateSpeechDaemon.create();
+    const speech = new SpeechDaemon();
     const browsers = new Map<Microphone, Promise<Browser>>();
     const browserFor = (microphone: Microphone): Promise<Browser> => {
       let browser = browsers.get(microphone);
