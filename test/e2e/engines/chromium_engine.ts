@@ -44,6 +44,9 @@ function chromiumPage(context: BrowserContext, page: Page): EnginePage {
     text: async (scope, selector) =>
       (await frameOf(scope)).evaluate(deepQuery, { selector, text: true }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
+    visit: async (url) => {
+      await page.goto(url);
+    },
     screenshot: () => page.screenshot(),
     close: () => context.close(),
   };

@@ -101,6 +101,7 @@ function firefoxPage(page: Page, close: () => Promise<void>): EnginePage {
     text: async (scope, selector) =>
       (await frameOf(scope)).evaluate(deepQuery, { selector, text: true }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
+    visit: (url) => openIn(page, url),
     screenshot: () => page.screenshot(),
     close,
   };
