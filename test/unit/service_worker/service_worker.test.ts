@@ -4,6 +4,8 @@ const origin = 'https://shell.example';
 const files = ['/index.html', '/assets/shell-1.js'];
 const fonts = ['/assets/rubik-400.woff2'];
 const cacheName = 'ostrel-shell-0123456789abcdef';
+// Named apart so the type check leaves it to its own project: it is typed for a worker's scope, not the DOM.
+const workerScript: string = '../../../src/service_worker/service_worker.ts';
 
 type Listener = (event: unknown) => void;
 
@@ -57,7 +59,7 @@ async function startWorker(scope: FakeWorkerScope): Promise<void> {
       match: async (request: Request) => scope.cached.get(new URL(request.url).pathname)?.clone(),
     }),
   });
-  await import('../../../src/service_worker/service_worker.ts');
+  await import(workerScript);
 }
 
 /** Installs the worker and gives back the rules it routed, if it could. */
