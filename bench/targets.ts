@@ -72,6 +72,22 @@ export const figureSpecs = [
     targets: { 'same origin': { max: 1.05 }, 'other origin': { max: 1.12 } },
   },
   {
+    id: 'shellLagRepeat40',
+    unit: 'ms',
+    what:
+      "the shell's own lag before the frame navigates, repeat visit of the installed shell, 40 ms link: shell " +
+      'opened → start page requested (ms)',
+    baseline: '— (a direct load requests its page at once)',
+    targets: both({}),
+  },
+  {
+    id: 'shellLagRepeat150',
+    unit: 'ms',
+    what: "the shell's own lag before the frame navigates, repeat visit, 150 ms link (ms)",
+    baseline: '— (a direct load requests its page at once)',
+    targets: both({}),
+  },
+  {
     id: 'idleCpu',
     unit: 'ms/min',
     what:
