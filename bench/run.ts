@@ -196,6 +196,7 @@ async function main(): Promise<void> {
     const spoken = await measureSpokenRoundTrips(session, setups);
     const figures = [
       ...startup.map(startupFigure),
+      ...startup.flatMap(shellLagFigure),
       ...setups.flatMap((setup) =>
         figuresOf(setup, weight[setup.name] ?? [], panelFonts[setup.name] ?? [], bridge[setup.name] ?? []),
       ),
@@ -286,6 +287,24 @@ function startupFigure(run: StartupRun): Figure {
       ...(serviceWorkers.length > 0 ? { serviceWorkerAfterFirstVisit: serviceWorkers } : {}),
     },
   };
+}
+
+/** Repeat visits only: how long the shell takes before its frame asks for the start page, on its own. */
+function shellLagFigure(run: StartupRun): Figure[] {
+  const id = { startupRepeat40: 'shellLagRepeat40', startupRepeat150: 'shellLagRepeat150' }[run.spec.id as string] as
+    FigureId | undefined;
+  if (id === undefined) return [];
+  return [
+    {
+      id,
+      setup: run.setup.name,
+      name: `${run.spec.name}: shell's lag before the frame navigates`,
+      unit: unitOf(id),
+      summary: summarize(run.pairs.map((pair) => pair.shellMilestones.startPageRequested)),
+      target: targetOf(id, run.setup.name),
+      detail: {},
+    },
+  ];
 }
 
 /**

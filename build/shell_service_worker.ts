@@ -39,6 +39,11 @@ function entryChunk(bundle: OutputBundle, entryName: string): OutputChunk {
   return entry;
 }
 
+/** The build's font files, which the page fetches only when it draws them. */
+export function fontFilesOf(bundle: OutputBundle): string[] {
+  return Object.keys(bundle).filter((file) => file.endsWith('.woff2'));
+}
+
 /** A name that changes whenever any file's name or content changes; `contentOf` gives each file's content. */
 export function shellCacheName(files: readonly string[], contentOf: (file: string) => string | Uint8Array): string {
   const hash = createHash('sha256');
@@ -55,7 +60,8 @@ function bundledContent(bundle: OutputBundle, file: string): string | Uint8Array
 
 /**
  * Emits the installed shell's service worker, with this build's list of shell files (as paths under `base`), the
- * ones its page loads first (by which the worker knows this build's page) and the cache named for them.
+ * ones its page loads first (by which the worker knows this build's page), its fonts (kept too where the browser
+ * has no static routes) and the cache named for them.
  */
 export function shellServiceWorker(publicDir: string, base: string): Plugin {
   return {
@@ -72,6 +78,7 @@ export function shellServiceWorker(publicDir: string, base: string): Plugin {
         const source = await bundleClassicScript('./src/service_worker/service_worker.ts', {
           __OSTREL_SHELL_FILES__: JSON.stringify(files.map((file) => `${base}${file}`)),
           __OSTREL_SHELL_PAGE_LOADS__: JSON.stringify(pageLoadsOf(bundle, 'shell').map((file) => `${base}${file}`)),
+          __OSTREL_SHELL_FONTS__: JSON.stringify(fontFilesOf(bundle).map((file) => `${base}${file}`)),
           __OSTREL_SHELL_CACHE__: JSON.stringify(cacheName),
         });
         this.emitFile({ type: 'asset', fileName: serviceWorkerFile, source });

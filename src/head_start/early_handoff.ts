@@ -1,5 +1,6 @@
 import type { FrameAttributes } from '../web_view/internal/frame_policy.ts';
 import type { PermissionStatus } from '../platform/permissions/definitions.ts';
+import type { MicrophonePermission } from '../platform/permissions/microphone_request.ts';
 
 /** What the frame's side of the hand-over gives the web view that adopts it. */
 export interface AdoptedFrame {
@@ -8,6 +9,10 @@ export interface AdoptedFrame {
   readonly attributes: FrameAttributes;
   /** Whether the start page had fired `load` before the hand-over. */
   readonly loaded: boolean;
+  /** How long the frame had been navigating at the hand-over. */
+  readonly navigatingForMs: number;
+  /** Whether its host answered when the head asked, for a start page with no `load` yet; null if not asked. */
+  readonly startHostAnswers: boolean | null;
   /** The messages the frame posted before the hand-over, oldest first. */
   readonly messages: readonly MessageEvent[];
 }
@@ -19,6 +24,8 @@ export interface AdoptedFrame {
 export interface EarlyStart {
   /** The answer of the one microphone request the head made. */
   readonly microphone: Promise<PermissionStatus>;
+  /** The one microphone status the head asked the browser for, which every later check reads. */
+  readonly microphonePermission: MicrophonePermission;
   /**
    * Resolves once the shell's code may load without taking the link or the main thread from the start page:
    * when the early frame has loaded (or a bound has passed), or at once when no start page is on its way.

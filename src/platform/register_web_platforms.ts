@@ -22,7 +22,12 @@ export function registerWebPlatforms(print: (line: string) => void = console.err
   platform.binding.instance = new WebUiBinding(lifecycle);
   platform.systemChrome.instance = new WebSystemChrome();
   platform.appFrame.instance = new DocumentAppFrame();
-  platform.permissions.instance = new WebPermissionService(navigator, undefined, early?.microphone ?? null);
+  platform.permissions.instance = new WebPermissionService(
+    navigator,
+    undefined,
+    early?.microphone ?? null,
+    early?.microphonePermission,
+  );
   const settled = new StartSettled();
   const speech = installWebSpeech();
   installWebFonts(settled);

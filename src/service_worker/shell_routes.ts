@@ -29,6 +29,25 @@ export function filesMissingFromPage(html: string, files: readonly string[]): st
   return files.filter((file) => !html.includes(shellPath(file)));
 }
 
+/** The part of a request the worker's fetch handler reads. */
+export interface ShellRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly cache: RequestCache;
+}
+
+/**
+ * Whether the worker answers `request` from the shell's cache, where the browser has no static routes: only a
+ * plain GET of one of `routes` on the shell's `origin`, at its exact address. Anything with a query, of another
+ * origin, with another method, or that asks the server itself (`no-store`, as the shell's probe does) goes to
+ * the network untouched.
+ */
+export function isShellFileRequest(request: ShellRequest, origin: string, routes: ReadonlySet<string>): boolean {
+  if (request.method !== 'GET' || request.cache === 'no-store') return false;
+  const url = new URL(request.url);
+  return url.origin === origin && url.search === '' && routes.has(url.pathname);
+}
+
 /** Where the build puts the service worker, beside the shell page: its scope is the path the shell is served under. */
 export const serviceWorkerFile = 'sw.js';
 

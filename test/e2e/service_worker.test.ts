@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -17,6 +17,7 @@ import {
   panelText,
   setMicrophone,
 } from './harness.ts';
+import { deployNewBuild as deployOver } from './new_build.ts';
 
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -98,41 +99,8 @@ const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.c
 const shellCaches = (page: Page) =>
   page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('ostrel-shell-')));
 
-const workerCacheName = (worker: string): string => {
-  const [name] = worker.match(/ostrel-shell-[0-9a-f]+/) ?? [];
-  if (!name) throw new Error('the built worker names no shell cache');
-  return name;
-};
-
-/**
- * What deploying a new build does on the server: every asset the worker lists gets a new name and the old ones
- * are gone, the page and the worker name the new ones, the worker's cache name changes, and the page carries
- * `mark`. With `stalePage` the previous page stays served, as a cache in front of the server would keep it.
- * Returns the new build's cache name.
- */
-async function deployNewBuild(served: ServedCopy, mark: string, { stalePage = false } = {}): Promise<string> {
-  const worker = await readFile(served.file('sw.js'), 'utf8');
-  const assets = [...new Set(worker.match(/assets\/[\w.-]+\.(?:js|css)/g) ?? [])];
-  if (assets.length === 0) throw new Error('the built worker lists no assets');
-  const renamed = new Map(assets.map((file) => [basename(file), basename(file).replace(/(\.\w+)$/, 'N$1')]));
-  const rename = (text: string) => [...renamed].reduce((next, [from, to]) => next.replaceAll(from, to), text);
-  for (const asset of assets) {
-    const text = await readFile(served.file(asset), 'utf8');
-    await writeFile(served.file(rename(asset)), rename(text));
-    await unlink(served.file(asset));
-  }
-  if (!stalePage) {
-    const html = await readFile(served.file('index.html'), 'utf8');
-    await writeFile(
-      served.file('index.html'),
-      rename(html).replace('<title>', `<meta name="build" content="${mark}" /><title>`),
-    );
-  }
-  const cacheName = workerCacheName(worker);
-  const nextCache = `${cacheName.slice(0, -4)}beef`;
-  await writeFile(served.file('sw.js'), rename(worker).replaceAll(cacheName, nextCache));
-  return nextCache;
-}
+const deployNewBuild = (served: ServedCopy, mark: string, options?: { stalePage?: boolean }) =>
+  deployOver(served.file, mark, options);
 
 /** Changes a served document without touching the worker. */
 async function markServedDocument(served: ServedCopy, file: string, mark: string): Promise<void> {
@@ -275,6 +243,25 @@ describe("the installed shell's service worker", () => {
     expect(await controlled(next)).toBe(true);
     expect(await shellCaches(next)).toEqual([firstCache]);
     await next.locator('ostrel-web-view iframe').waitFor();
+  });
+
+  it('with static routes, the shell comes from the cache through them', async () => {
+    const served = await servedByShellServer();
+    const { page } = await shellWithWorkerReady(served.origin);
+    await page.reload();
+    expect(await controlled(page)).toBe(true);
+    const frame = await (await page.locator('ostrel-web-view iframe').elementHandle()).contentFrame();
+    await frame?.waitForFunction(() => 'ostrel' in window);
+    const timings = () =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({
+        path: new URL(entry.name).pathname,
+        source: String(Reflect.get(entry, 'workerFinalSourceType')),
+      }));
+    const loads = [...(await page.evaluate(timings)), ...((await frame?.evaluate(timings)) ?? [])];
+    const shellFiles = loads.filter(({ path }) => !path.startsWith('/app/') && !path.endsWith('.woff2'));
+    expect(shellFiles.length).toBeGreaterThan(2);
+    // Matched by a route and taken from its cache: the worker, which has no fetch handler here, is not asked.
+    expect(new Set(shellFiles.map(({ source }) => source))).toEqual(new Set(['cache']));
   });
 
   it('opens offline once installed, and the web view says it is offline', async () => {

@@ -3,8 +3,9 @@ import { frameAttributes, frameTitle } from '../../web_view/internal/frame_polic
 import { deviceResources, type FrameHonouredSettings } from '../../web_view/definitions.ts';
 import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
 import { applyFrameAttributes, canMoveFrames } from '../../web_view/internal/frame_element.ts';
-import { queryMicrophoneState, requestMicrophoneAccess } from '../../platform/permissions/microphone_request.ts';
+import { MicrophonePermission, requestMicrophoneAccess } from '../../platform/permissions/microphone_request.ts';
 import { preconnectServesFrame } from './start_host_preconnect.ts';
+import { hostAnswers, noLoadCheckMs } from '../../web_view/internal/recovery/host_answers.ts';
 
 /** The part of the home page's web view settings that decides the frame, fixed when the head is built. */
 declare const __OSTREL_FRAME_SETTINGS__: FrameHonouredSettings;
@@ -28,8 +29,9 @@ const startPageWaitLimitMs = 5_000;
 export function startEarly(win: Window = window): EarlyStart {
   // The Permissions API is asked before anything else is worked out: a standing grant is what the start page
   // waits for, and only a prompt goes on to the capture request.
-  const standing = queryMicrophoneState(win.navigator);
-  const microphone = requestMicrophoneAccess(win.navigator, standing);
+  const microphonePermission = new MicrophonePermission(win.navigator);
+  const standing = microphonePermission.state();
+  const microphone = requestMicrophoneAccess(win.navigator, standing, microphonePermission);
   const doc = win.document;
   const startUrl = shellStartPageUrl(win.location.origin);
   const startOrigin = new URL(startUrl).origin;
@@ -47,6 +49,8 @@ export function startEarly(win: Window = window): EarlyStart {
   let frame: HTMLIFrameElement | null = null;
   let loaded = false;
   let adopted = false;
+  let navigationStart = 0;
+  let startHostAnswers: boolean | null = null;
   const queued: MessageEvent[] = [];
   const queue = (event: MessageEvent): void => {
     if (frame !== null && event.source === frame.contentWindow) queued.push(event);
@@ -71,10 +75,22 @@ export function startEarly(win: Window = window): EarlyStart {
     doc.documentElement.append(frame);
   };
 
+  // Some browsers fire no `load` for a navigation that fails at the network level: a start host where nothing
+  // listens must not hold the shell's code (and so its "can't reach" view) back for the whole wait.
+  const askWhetherStartHostAnswers = (): void => {
+    if (loaded || adopted) return;
+    void hostAnswers(startUrl, (input, init) => win.fetch(input, init)).then((answers) => {
+      startHostAnswers = answers;
+      if (!answers) settle();
+    });
+  };
+
   microphone.then(
     (status) => {
       if (status === 'granted' && !adopted && canMoveFrames(doc)) {
         makeFrame();
+        navigationStart = win.performance.now();
+        win.setTimeout(askWhetherStartHostAnswers, noLoadCheckMs);
         // A start page that never finishes loading must not keep the shell from running for good.
         win.setTimeout(settle, startPageWaitLimitMs);
       } else settle();
@@ -85,6 +101,7 @@ export function startEarly(win: Window = window): EarlyStart {
 
   const early: EarlyStart = {
     microphone,
+    microphonePermission,
     moduleMayRun,
     adopt(url: string): AdoptedFrame | null {
       adopted = true;
@@ -97,7 +114,14 @@ export function startEarly(win: Window = window): EarlyStart {
         return null;
       }
       made.style.cssText = '';
-      return { frame: made, attributes, loaded, messages: queued.splice(0) };
+      return {
+        frame: made,
+        attributes,
+        loaded,
+        navigatingForMs: win.performance.now() - navigationStart,
+        startHostAnswers,
+        messages: queued.splice(0),
+      };
     },
   };
   return early;

@@ -3,27 +3,55 @@ import type { PermissionStatus } from './definitions.ts';
 export type BrowserPermissionState = 'granted' | 'denied' | 'prompt';
 
 /**
+ * The microphone's Permissions API status, asked for once and then read: a browser may keep every status object
+ * it hands out for the document's whole life (Chromium does), so a shell open for days must not ask for a new
+ * one on each re-check. The one object's `state` follows every change, prompt-free.
+ */
+export class MicrophonePermission {
+  #status: Promise<globalThis.PermissionStatus | null> | null = null;
+
+  constructor(private readonly nav: Navigator) {}
+
+  /** The one status object; null where the microphone cannot be queried. A query that failed is made again. */
+  status(): Promise<globalThis.PermissionStatus | null> {
+    if (this.#status) return this.#status;
+    const asked = microphonePermission(this.nav);
+    this.#status = asked;
+    asked.catch(() => {
+      if (this.#status === asked) this.#status = null;
+    });
+    return asked;
+  }
+
+  /** The state now, without a prompt; null where it cannot be queried. */
+  async state(): Promise<BrowserPermissionState | null> {
+    return (await this.status())?.state ?? null;
+  }
+}
+
+/**
  * One microphone request, mapped onto the shell's statuses: shared by the permission service and the page's
  * head script, so both answer alike. `standing` is the Permissions API's state when the caller has asked it
- * already; by default it is asked here.
+ * already; by default it is read here from `permission`.
  */
 export async function requestMicrophoneAccess(
   nav: Navigator,
   standing?: Promise<BrowserPermissionState | null>,
+  permission: MicrophonePermission = new MicrophonePermission(nav),
 ): Promise<PermissionStatus> {
   const capture = microphoneCapture(nav);
   // No capture API at all (an insecure context, say): nothing the user does here can change that.
   if (!capture) return 'permanentlyDenied';
   // A standing grant answers without opening the device; capture blocked below the browser then shows
   // in the start page's own capture, not here.
-  if ((await (standing ?? queryMicrophoneState(nav))) === 'granted') return 'granted';
+  if ((await (standing ?? permission.state())) === 'granted') return 'granted';
   try {
     await capture();
     return 'granted';
   } catch (error) {
-    if (isRefusal(error)) return (await queryMicrophoneState(nav)) === 'denied' ? 'permanentlyDenied' : 'denied';
+    if (isRefusal(error)) return (await permission.state()) === 'denied' ? 'permanentlyDenied' : 'denied';
     // No device, or one busy elsewhere: what counts for the shell is whether access is allowed.
-    return statusOfState(await queryMicrophoneState(nav));
+    return statusOfState(await permission.state());
   }
 }
 
@@ -46,12 +74,8 @@ export function microphoneCapture(nav: Navigator): (() => Promise<void>) | null 
   };
 }
 
-export async function queryMicrophoneState(nav: Navigator): Promise<BrowserPermissionState | null> {
-  return (await microphonePermission(nav))?.state ?? null;
-}
-
-/** The microphone's permission status, to read or to watch; null where it cannot be queried. */
-export async function microphonePermission(nav: Navigator): Promise<globalThis.PermissionStatus | null> {
+/** Asks the browser for a new microphone status object; null where it cannot be queried. */
+async function microphonePermission(nav: Navigator): Promise<globalThis.PermissionStatus | null> {
   const permissions = nav.permissions as Partial<Permissions> | undefined;
   if (!permissions?.query) return null;
   try {

@@ -3,8 +3,7 @@ import type { PermissionService, PermissionStatus } from './definitions.ts';
 import { unawaited } from '../unawaited.ts';
 import {
   microphoneCapture,
-  microphonePermission,
-  queryMicrophoneState,
+  MicrophonePermission,
   requestMicrophoneAccess,
   statusOfState,
 } from './microphone_request.ts';
@@ -24,12 +23,14 @@ export class WebPermissionService implements PermissionService {
 
   /**
    * `answerUnderWay`: a request the page's head already started; the first request hands it back instead of
-   * asking again, so the answer the early frame was made on is the answer the home page gets.
+   * asking again, so the answer the early frame was made on is the answer the home page gets. `permission`:
+   * the status the head already holds, read by every later check and watched for changes.
    */
   constructor(
     private readonly nav: Navigator = navigator,
     private readonly showSheet: SiteSettingsSheet = openSiteSettingsSheet,
     answerUnderWay: Promise<PermissionStatus> | null = null,
+    private readonly permission: MicrophonePermission = new MicrophonePermission(nav),
   ) {
     this.#answerUnderWay = answerUnderWay;
   }
@@ -37,11 +38,11 @@ export class WebPermissionService implements PermissionService {
   requestMicrophone(): Promise<PermissionStatus> {
     const underWay = this.#answerUnderWay;
     this.#answerUnderWay = null;
-    return underWay ?? requestMicrophoneAccess(this.nav);
+    return underWay ?? requestMicrophoneAccess(this.nav, undefined, this.permission);
   }
 
   async microphoneStatus(): Promise<PermissionStatus> {
-    return statusOfState(await queryMicrophoneState(this.nav));
+    return statusOfState(await this.permission.state());
   }
 
   /**
@@ -50,7 +51,7 @@ export class WebPermissionService implements PermissionService {
    * where the site controls are. Whatever the person chooses reaches the gate through the status watch.
    */
   async openAppSettings(): Promise<boolean> {
-    if ((await queryMicrophoneState(this.nav)) === 'denied') {
+    if ((await this.permission.state()) === 'denied') {
       await this.showSheet();
       return true;
     }
@@ -66,9 +67,9 @@ export class WebPermissionService implements PermissionService {
     const listening = new AbortController();
     const handle: ListenerHandle = { remove: () => listening.abort() };
     // A browser that cannot query the microphone by name has no change to tell; the lifecycle re-check remains.
-    const watching = microphonePermission(this.nav).then((status) =>
-      status?.addEventListener('change', onChange, { signal: listening.signal }),
-    );
+    const watching = this.permission
+      .status()
+      .then((status) => status?.addEventListener('change', onChange, { signal: listening.signal }));
     unawaited(watching, 'Watching the microphone status');
     return handle;
   }

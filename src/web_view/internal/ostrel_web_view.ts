@@ -16,6 +16,7 @@ import type { AdoptedFrame, EarlyStart } from '../../head_start/early_handoff.ts
 import { applyFrameAttributes, sameFrameAttributes } from './frame_element.ts';
 import { StartSettled } from '../../platform/start_settled.ts';
 import { LoadRecovery } from './recovery/load_recovery.ts';
+import { noLoadCheckMs } from './recovery/host_answers.ts';
 import { loadInFrame } from './frame_address.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull/pull_indicator.ts';
 import type { SpeechActivation } from '../../platform/speech/definitions.ts';
@@ -218,9 +219,9 @@ class LiveWebView {
   /** Handles what the adopted frame did before this view existed, now that the handlers are in place. */
   #takeOver(adopted: AdoptedFrame): void {
     // The head sent the frame to the start page: the load watch judges that load like one of its own. A frame
-    // not loaded yet has been navigating since the head let the shell's code run, which it does after its wait
-    // for the load: some browsers never fire one for a failed navigation, so that wait is check enough.
-    this.#recovery.watch.navigating(this.#startUrl, adopted.loaded ? undefined : 0);
+    // not loaded yet is asked about when its no-load check falls due, counted from when the head made it, unless
+    // the head found its host answering: a slow page is left to load.
+    this.#recovery.watch.navigating(this.#startUrl, noLoadCheckFor(adopted));
     if (adopted.loaded) this.#onFrameLoad();
     for (const message of adopted.messages) this.#channel.receive(message);
   }
@@ -259,4 +260,11 @@ class LiveWebView {
     loadInFrame(this.#frame, this.#startUrl);
     if (!this.#frame.isConnected) this.root.insertBefore(this.#frame, this.#indicator.element);
   }
+}
+
+/** When an adopted frame's no-load check falls due, if at all. */
+function noLoadCheckFor(adopted: AdoptedFrame): number | null | undefined {
+  if (adopted.loaded) return undefined;
+  if (adopted.startHostAnswers === true) return null;
+  return Math.max(0, noLoadCheckMs - adopted.navigatingForMs);
 }

@@ -78,6 +78,9 @@ function chromiumPage(context: BrowserContext, page: Page, quiet: QuietSession):
     text: async (scope, selector) =>
       (await frameOf(scope)).evaluate(deepQuery, { selector, read: 'text' as const }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
+    visit: async (url) => {
+      await page.goto(url);
+    },
     screenshot: () => page.screenshot(),
     close: () => context.close(),
   };

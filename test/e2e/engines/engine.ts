@@ -35,6 +35,8 @@ export interface EnginePage {
   text(scope: Scope, selector: string): Promise<string | null>;
   /** A real key press, sent to whatever has the focus. */
   press(key: 'Tab'): Promise<void>;
+  /** Goes to `url` in the same tab and profile, as a person opening the shell again does; the page shown unloads. */
+  visit(url: string): Promise<void>;
   /** The viewport as a PNG. */
   screenshot(): Promise<Uint8Array>;
   close(): Promise<void>;

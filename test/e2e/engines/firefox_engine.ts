@@ -123,6 +123,7 @@ function firefoxPage(page: Page, quiet: QuietRealm, close: () => Promise<void>):
     text: async (scope, selector) =>
       (await frameOf(scope)).evaluate(deepQuery, { selector, read: 'text' as const }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
+    visit: (url) => openIn(page, url),
     screenshot: () => page.screenshot(),
     close,
   };

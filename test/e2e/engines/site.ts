@@ -204,3 +204,68 @@ export async function startSiteWithStartHost(): Promise<SiteWithStartHost> {
     throw error;
   }
 }
+
+export interface InstalledSite {
+  /** The shell's origin, a relay that counts what is asked of it; the start page is on `startHost`. */
+  readonly origin: string;
+  /** Paths asked of the shell's origin so far, in order, queries included. */
+  readonly requests: string[];
+  readonly startHost: StartHostFixture;
+  /** A file of the served build, by its path inside it: a test deploys a new build by changing them. */
+  file(path: string): string;
+  /** Nothing answers any more, neither the shell's origin nor the start host: the network is gone. */
+  networkDown(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A build of its own, for the installed shell: served from a folder a test may deploy over, behind a relay that
+ * counts requests, with its start page on a host of its own, so that with both down the shell can tell that the
+ * network is gone.
+ */
+export async function startInstalledSite(): Promise<InstalledSite> {
+  const outDir = await mkdtemp(join(tmpdir(), 'ostrel-installed-'));
+  const cleanUp: (() => Promise<void>)[] = [() => rm(outDir, { recursive: true, force: true })];
+  const close = async () => {
+    for (const step of cleanUp.splice(0).reverse()) await step();
+  };
+  try {
+    const shell = await startShellServer({ root: outDir, port: 0 });
+    cleanUp.push(() => shell.close());
+    const requests: string[] = [];
+    const pem = await getCertificate(defaultCertDir);
+    const relay: Server = createServer({ key: pem, cert: pem }, (req, res) => {
+      requests.push(req.url ?? '/');
+      passOn(shell.port, req, res);
+    });
+    await new Promise<void>((resolve, reject) => {
+      relay.once('error', reject);
+      relay.listen(0, '127.0.0.1', resolve);
+    });
+    const stopRelay = async () => {
+      if (!relay.listening) return;
+      relay.closeAllConnections();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    };
+    cleanUp.push(stopRelay);
+    const origin = `https://localhost:${(relay.address() as AddressInfo).port}`;
+    shell.trustShell(origin);
+    const startHost = await startHostFixture(origin, shell.port);
+    cleanUp.push(() => startHost.stop());
+    await buildShellWithStartHost(`127.0.0.1:${startHost.port}`, outDir);
+    await startHost.start();
+    return {
+      origin,
+      requests,
+      startHost,
+      file: (path) => join(outDir, path),
+      async networkDown() {
+        await Promise.all([stopRelay(), startHost.stop()]);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

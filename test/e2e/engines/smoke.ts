@@ -2,7 +2,7 @@
  * The paths a person meets, written once and run in each engine: the start page, the refused view and its sheet,
  * speech (also before any tap), capture in the frame, and recovery from a start host that is down.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
@@ -16,8 +16,17 @@ import {
   type PageFunction,
   type Scope,
 } from './engine.ts';
-import { type Site, type SiteWithStartHost, startSite, startSiteWithStartHost, withSpeechRecorder } from './site.ts';
+import {
+  type InstalledSite,
+  type Site,
+  type SiteWithStartHost,
+  startInstalledSite,
+  startSite,
+  startSiteWithStartHost,
+  withSpeechRecorder,
+} from './site.ts';
 import { type RecordedUtterance, recordingGlobal, type SpeechRecording } from './speech_recorder.ts';
+import { deployNewBuild, workerAssets } from '../new_build.ts';
 
 const startPagePath = '/app/index.html';
 /** Chromium shows the view in about 1.5 s; a bound well past that keeps a run that fails from taking long. */
@@ -219,6 +228,25 @@ function focused(): { tag: string; role: string | null; text: string; host: stri
     text: (host ?? active).textContent.replace(/\s+/g, ' ').trim(),
     host: host?.localName ?? null,
   };
+}
+
+/** Whether the shell's service worker is active, so that it controls the shell's next visit. */
+const workerActive = () =>
+  navigator.serviceWorker.getRegistration().then((registration) => registration?.active?.state === 'activated');
+
+const controlled = () => navigator.serviceWorker.controller !== null;
+
+/** The mark a deployed build gave the shell's page, or 'first build'. */
+const buildMark = () => document.querySelector<HTMLMetaElement>('meta[name="build"]')?.content ?? 'first build';
+
+/** The addresses of the shell's own files in the served build: its page (under its folder too), code, styles, fonts, icons, manifest. */
+async function shellFileAddresses(site: InstalledSite): Promise<Set<string>> {
+  const top = (await readdir(site.file(''), { withFileTypes: true })).filter((entry) => entry.isFile());
+  const assets = await readdir(site.file('assets'));
+  const files = [...top.map((entry) => entry.name), ...assets.map((name) => `assets/${name}`)].filter(
+    (file) => !file.endsWith('.map') && file !== 'sw.js' && file !== '_headers',
+  );
+  return new Set(['/', ...files.map((file) => `/${file}`)]);
 }
 
 export function defineSmokeSuite(engine: Engine): void {
@@ -468,6 +496,97 @@ export function defineSmokeSuite(engine: Engine): void {
       } finally {
         site.failing.delete(startPagePath);
       }
+    });
+  });
+
+  describe(`the installed shell, in ${engine.name}`, () => {
+    // One build for the visits and the offline start (which ends it), one to deploy a new build over.
+    let installed: InstalledSite;
+    let updated: InstalledSite;
+    beforeAll(async () => {
+      installed = await startInstalledSite();
+      updated = await startInstalledSite();
+    });
+    afterAll(async () => {
+      await Promise.allSettled([
+        (installed as InstalledSite | undefined)?.close(),
+        (updated as InstalledSite | undefined)?.close(),
+      ]);
+    });
+
+    /** The shell opened once and its worker active: the next visit is the installed shell's. */
+    const installedShell = async (served: InstalledSite): Promise<EnginePage> => {
+      const page = await openShell('granted', served.origin);
+      await untilBridge(page);
+      await until(page, 'shell', workerActive, undefined, 'the service worker to be active');
+      return page;
+    };
+
+    /** Closes the shell and opens it again a moment later, in the same tab and profile. */
+    const openAgain = async (page: EnginePage, served: InstalledSite): Promise<void> => {
+      await page.visit('about:blank');
+      // Closed for a moment, as a person reopening it is: Chromium activates a waiting build only then.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await page.visit(`${served.origin}/`);
+      expect(await page.evaluate('shell', controlled, undefined), 'the shell is controlled by its worker').toBe(true);
+    };
+
+    it("opened again online, none of the shell's own files goes to the network", async () => {
+      const shellFiles = await shellFileAddresses(installed);
+      installed.requests.length = 0;
+      const page = await installedShell(installed);
+      // The first visit fetched them, which is what the second must not do.
+      expect(installed.requests.filter((path) => shellFiles.has(path))).toContain('/');
+
+      installed.requests.length = 0;
+      await openAgain(page, installed);
+      expect(await untilBridge(page)).toBe(`${installed.startHost.origin}${startPagePath}`);
+      // The design system's buttons are the last of its code the shell loads, once its page is idle.
+      await until(
+        page,
+        'shell',
+        () => customElements.get('md-elevated-button') !== undefined,
+        undefined,
+        "the buttons' code",
+      );
+      // Where static routes serve the shell (Chromium), its fonts are left to the browser's HTTP cache.
+      const askedOfNetwork = installed.requests.filter(
+        (path) => shellFiles.has(path) && !(engine.name === 'Chromium' && path.endsWith('.woff2')),
+      );
+      expect(askedOfNetwork).toEqual([]);
+    });
+
+    it('opened again with the network gone: the shell opens and its view says it is offline', async () => {
+      const page = await installedShell(installed);
+      await installed.networkDown();
+      await openAgain(page, installed);
+      expect(await untilText(page, 'shell', 'ostrel-unreachable-view >>> h1', /./, viewShownMs)).toBe(
+        'You are offline',
+      );
+    });
+
+    it('a new build served: the open page keeps its own files, and the next visit after closing it gets the new build', async () => {
+      const page = await installedShell(updated);
+      await openAgain(page, updated);
+      await untilBridge(page);
+      const lazyPart = (await workerAssets(updated.file)).find((asset) => asset.includes('site_settings_sheet'));
+      if (!lazyPart) throw new Error('the worker lists no site settings sheet');
+
+      await deployNewBuild(updated.file, 'second build');
+      const fetchedStatus = (path: string) => fetch(path).then((response) => response.status);
+      // The server no longer has the old build's lazy part; the open page still gets it, from its build's cache.
+      expect(await page.evaluate('shell', fetchedStatus, `/${lazyPart}`)).toBe(200);
+      const waiting = () =>
+        navigator.serviceWorker.getRegistration().then(async (registration) => {
+          await registration?.update();
+          return registration?.waiting?.state === 'installed';
+        });
+      await until(page, 'shell', waiting, undefined, 'the new build to install and wait');
+      expect(await page.evaluate('shell', buildMark, undefined)).toBe('first build');
+
+      await openAgain(page, updated);
+      expect(await page.evaluate('shell', buildMark, undefined)).toBe('second build');
+      expect(await untilBridge(page)).toBe(`${updated.startHost.origin}${startPagePath}`);
     });
   });
 }

@@ -72,8 +72,9 @@ export const webkitEngine: Engine = {
         async open(url, microphone) {
           const session = await client.newSession(miniBrowser);
           await session.send('POST', '/window/rect', { width: 480, height: 844 });
-          await session.send('POST', '/url', { url: microphone === 'granted' ? url : refusingFrameUrl(url) });
-          return webkitPage(session, microphone === 'blocked');
+          const addressOf = (shown: string) => (microphone === 'granted' ? shown : refusingFrameUrl(shown));
+          await session.send('POST', '/url', { url: addressOf(url) });
+          return webkitPage(session, microphone === 'blocked', addressOf);
         },
         async close() {
           await stop(running);
@@ -212,7 +213,7 @@ class WebDriverSession {
   }
 }
 
-function webkitPage(session: WebDriverSession, framed: boolean): EnginePage {
+function webkitPage(session: WebDriverSession, framed: boolean, addressOf: (url: string) => string): EnginePage {
   // WebDriver acts in one selected frame at a time: each call selects its scope from the top.
   const select = async (scope: Scope): Promise<void> => {
     await session.send('POST', '/frame', { id: null });
@@ -286,6 +287,9 @@ function webkitPage(session: WebDriverSession, framed: boolean): EnginePage {
         ],
       });
       await session.send('DELETE', '/actions');
+    },
+    async visit(url) {
+      await session.send('POST', '/url', { url: addressOf(url) });
     },
     async screenshot() {
       await session.send('POST', '/frame', { id: null });

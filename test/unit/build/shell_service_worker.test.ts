@@ -1,7 +1,7 @@
 import type { OutputBundle } from 'rolldown';
 import { describe, expect, it } from 'vitest';
-import { filesMissingFromPage, shellRoutes } from '../../../src/service_worker/shell_routes.ts';
-import { pageLoadsOf, shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
+import { filesMissingFromPage, isShellFileRequest, shellRoutes } from '../../../src/service_worker/shell_routes.ts';
+import { fontFilesOf, pageLoadsOf, shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
 
 type Chunk = {
   type: 'chunk';
@@ -50,6 +50,10 @@ describe("the shell's own files for the service worker", () => {
       ['index.html', 'assets/shell-1.js', 'assets/shell-1.css', 'assets/protocol-1.js', 'assets/panel-1.js'].sort(),
     );
     expect(() => shellFilesOf(bundle, 'missing', 'index.html')).toThrow('no entry named "missing"');
+  });
+
+  it("have their fonts listed apart, for the browsers that keep them in the worker's cache", () => {
+    expect(fontFilesOf(bundle)).toEqual(['assets/rubik-400.woff2']);
   });
 
   it("are known by the page's own first loads: the entry chunk and its style sheets", () => {
@@ -104,5 +108,25 @@ describe("the shell's own files for the service worker", () => {
     expect(name(['index.html', 'assets/a.js'], (file) => (file === 'index.html' ? 'new page' : 'code'))).not.toBe(base);
     // Names and contents are kept apart: moving text from one to the other is a change.
     expect(name(['index.html', 'assets/a.js'], (file) => (file === 'index.html' ? 'pag' : 'ecode'))).not.toBe(base);
+  });
+});
+
+describe("the worker's answer where the browser has no static routes", () => {
+  const origin = 'https://shell.example';
+  const routes = new Set(['/', '/index.html', '/assets/a.js', '/assets/rubik-400.woff2']);
+  const request = (url: string, method = 'GET', cache: RequestCache = 'default') => ({ url, method, cache });
+
+  it.each([
+    ['the page under its folder', request(`${origin}/`), true],
+    ['a script', request(`${origin}/assets/a.js`), true],
+    ['a font, as the page asks for it', request(`${origin}/assets/rubik-400.woff2`, 'GET', 'no-cache'), true],
+    ['the start page on the same origin', request(`${origin}/app/index.html`), false],
+    ['a file of the shell with a query', request(`${origin}/?framed=1`), false],
+    ['the same path on another origin', request('https://voice.example/assets/a.js'), false],
+    ['a HEAD, as the probe asks whether the server answers', request(`${origin}/index.html`, 'HEAD'), false],
+    ['a request that must reach the server', request(`${origin}/index.html`, 'GET', 'no-store'), false],
+    ['a file the build does not list', request(`${origin}/sw.js`), false],
+  ])('%s: answered from the cache: %s', (_case, shellRequest, fromCache) => {
+    expect(isShellFileRequest(shellRequest, origin, routes)).toBe(fromCache);
   });
 });

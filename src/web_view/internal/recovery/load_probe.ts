@@ -1,4 +1,5 @@
 import { framingRefused } from './framing_rules.ts';
+import { askTimeoutMs, hostAnswers } from './host_answers.ts';
 import type { ProbeVerdict } from './load_watch.ts';
 
 export interface ProbeScope {
@@ -15,8 +16,6 @@ const browserScope = (): ProbeScope => ({
   fetch: (input, init) => fetch(input, init),
 });
 
-const probeTimeoutMs = 10_000;
-
 /**
  * Asks for the address the way a page can: on the shell's own origin, or where CORS lets the shell look, the
  * status and the framing headers are read; elsewhere only whether anything answers (a `no-cors` request
@@ -29,7 +28,7 @@ export async function probeAddress(address: string, scope: ProbeScope = browserS
   const common: RequestInit = {
     cache: 'no-store',
     credentials: sameOrigin ? 'same-origin' : 'omit',
-    signal: AbortSignal.timeout(probeTimeoutMs),
+    signal: AbortSignal.timeout(askTimeoutMs),
   };
   if (!sameOrigin) {
     try {
@@ -51,6 +50,19 @@ export async function probeAddress(address: string, scope: ProbeScope = browserS
   if (response.status >= 400) return { kind: 'httpError', status: response.status };
   if (refusesFraming(response.headers, scope.origin, address)) return { kind: 'framingRefused' };
   return { kind: 'answers' };
+}
+
+/**
+ * Asks only whether anything answers at the address, for a navigation that has had no `load` and while a failure
+ * is shown: a `HEAD` that reads nothing, so a page that is merely slow costs its host a bodiless request. When the
+ * host is silent, the shell's own server tells a host that is down from a network that is gone.
+ */
+export async function reachAddress(address: string, scope: ProbeScope = browserScope()): Promise<ProbeVerdict> {
+  if (!scope.onLine) return { kind: 'offline' };
+  if (await hostAnswers(address, (input, init) => scope.fetch(input, init))) return { kind: 'answers' };
+  if (new URL(address).origin === scope.origin) return isOnLine(scope) ? { kind: 'unreachable' } : { kind: 'offline' };
+  const common: RequestInit = { cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(askTimeoutMs) };
+  return (await shellAnswers(scope, common)) ? { kind: 'unreachable' } : { kind: 'offline' };
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Timers } from '../timers.ts';
 import type { AppLifecycleObserver } from '../../../platform/lifecycle/definitions.ts';
 import { platform } from '../../../platform/registry.ts';
 import { faultWording } from './fault_wording.ts';
-import { probeAddress } from './load_probe.ts';
+import { probeAddress, reachAddress } from './load_probe.ts';
 import { UnreachableView, type UnreachableViewActions, unreachableViewTagName } from './unreachable_view.ts';
 import { loadInFrame } from '../frame_address.ts';
 
@@ -76,6 +76,7 @@ export class LoadRecovery {
       {
         look: () => lookAtFrame(frame),
         probe: (address) => probeAddress(address),
+        reach: (address) => reachAddress(address),
         load: (address) => loadInFrame(frame, address),
         show: (failure, busy) => this.#show(failure, busy),
         hide: () => this.#hide(),

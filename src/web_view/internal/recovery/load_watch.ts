@@ -1,4 +1,7 @@
 import type { Timers } from '../timers.ts';
+import { noLoadCheckMs } from './host_answers.ts';
+
+export { noLoadCheckMs };
 
 /** Why the frame shows no page, as far as the shell can tell. */
 export type PageFault =
@@ -30,6 +33,8 @@ export interface FailedPage {
 export interface LoadWatchHost {
   look(): FrameLook;
   probe(address: string): Promise<ProbeVerdict>;
+  /** Asks only whether anything answers at the address (an answer is 'answers', whatever its status). */
+  reach(address: string): Promise<ProbeVerdict>;
   /** Points the frame at an address, as a fresh navigation. */
   load(address: string): void;
   /** Shows (or updates) the shell's own view in place of the frame; `busy` while a retry is under way. */
@@ -50,12 +55,6 @@ export const retryBoundMs = 20_000;
  */
 export const recheckFirstMs = 2_000;
 export const recheckMostMs = 30_000;
-/**
- * Some browsers fire no `load` for a frame whose navigation fails at the network level: a navigation that has
- * had none this long after it began is probed, and covered only when nothing answers.
- */
-export const noLoadCheckMs = 3_000;
-
 /**
  * Tells a frame that shows a page from one that shows the browser's error, and recovers from the latter.
  * A page that says it is ready, or whose document the shell can read with a good status, is never covered;
@@ -93,12 +92,15 @@ export class LoadWatch {
 
   /**
    * Called before the shell points the frame at an address; `noLoadWithinMs` is less for a navigation that
-   * began earlier (a frame made before the shell's code ran).
+   * began earlier (a frame made before the shell's code ran), and null when its host is known to answer.
    */
-  navigating(address: string, noLoadWithinMs = noLoadCheckMs): void {
+  navigating(address: string, noLoadWithinMs: number | null = noLoadCheckMs): void {
     this.#target = address;
     this.#mayLoadAgainQuietly = true;
-    this.#watchForNoLoad(address, noLoadWithinMs);
+    if (noLoadWithinMs === null) {
+      this.#stopNoLoadCheck();
+      this.#cancelCheck();
+    } else this.#watchForNoLoad(address, noLoadWithinMs);
   }
 
   /** Called when the page reports it is going to another address: the person's navigation, never loaded again. */
@@ -242,9 +244,17 @@ export class LoadWatch {
 
   /** A navigation with no `load` yet is covered only when nothing answers; a slow page is left to load. */
   async #probeWithoutLoad(address: string, generation: number): Promise<void> {
-    const verdict = await this.#probeOrUnreachable(address);
+    const verdict = await this.#reachOrUnreachable(address);
     if (generation !== this.#generation || this.#released) return;
     if (isNetworkFault(verdict)) this.#failed(verdict);
+  }
+
+  async #reachOrUnreachable(address: string): Promise<ProbeVerdict> {
+    try {
+      return await this.host.reach(address);
+    } catch {
+      return { kind: 'unreachable' };
+    }
   }
 
   #stopNoLoadCheck(): void {
@@ -282,7 +292,7 @@ export class LoadWatch {
     if (failure === null || this.#released) return;
     let verdict: ProbeVerdict;
     try {
-      verdict = await this.host.probe(failure.address);
+      verdict = await this.host.reach(failure.address);
     } catch {
       verdict = failure.fault;
     }

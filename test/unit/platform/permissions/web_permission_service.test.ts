@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../../../src/platform/permissions/definitions.ts';
 import { WebPermissionService } from '../../../../src/platform/permissions/web_permission_service.ts';
+import { MicrophonePermission } from '../../../../src/platform/permissions/microphone_request.ts';
 
 type QueryAnswer = PermissionState | 'no query' | 'cannot query';
 type CaptureAnswer = 'succeeds' | 'refused' | 'insecure refusal' | 'no device' | 'busy' | 'no capture API';
@@ -174,6 +175,63 @@ describe('the browser permission service', () => {
         none.remove();
         refused.remove();
       }).not.toThrow();
+    });
+  });
+
+  describe('one status for the document', () => {
+    /** A browser whose microphone state a test changes; every status object it hands out is counted. */
+    function liveBrowser(capture: CaptureAnswer = 'refused') {
+      const browser = { state: 'prompt' as PermissionState, made: 0, failNext: false };
+      const nav = fakeNavigator(capture, 'prompt');
+      (nav as { permissions: unknown }).permissions = {
+        query: async () => {
+          if (browser.failNext) {
+            browser.failNext = false;
+            throw new DOMException('The document is not fully active', 'InvalidStateError');
+          }
+          browser.made++;
+          const status = new EventTarget();
+          Object.defineProperty(status, 'state', { get: () => browser.state });
+          return status;
+        },
+      };
+      return { browser, nav };
+    }
+
+    it("asks the browser for one status, whatever asks how often, and reads that one's live state", async () => {
+      const { browser, nav } = liveBrowser();
+      const service = new WebPermissionService(nav, async () => {});
+      service.watchMicrophoneStatus(() => {});
+      expect(await service.requestMicrophone()).toBe('denied');
+      const seen: PermissionStatus[] = [];
+      for (const state of ['denied', 'granted', 'prompt', 'denied'] as const) {
+        browser.state = state;
+        seen.push(await service.microphoneStatus());
+        await service.openAppSettings();
+        seen.push(await service.requestMicrophone());
+      }
+      expect(seen).toEqual([
+        'permanentlyDenied',
+        'permanentlyDenied',
+        'granted',
+        'granted',
+        'denied',
+        'denied',
+        'permanentlyDenied',
+        'permanentlyDenied',
+      ]);
+      expect(browser.made).toBe(1);
+    });
+
+    it('shares the status the head already holds, and asks again after a query that failed', async () => {
+      const { browser, nav } = liveBrowser('succeeds');
+      const held = new MicrophonePermission(nav);
+      browser.failNext = true;
+      await expect(held.state()).rejects.toThrow('not fully active');
+      expect(await held.state()).toBe('prompt');
+      const service = new WebPermissionService(nav, undefined, null, held);
+      expect(await service.microphoneStatus()).toBe('denied');
+      expect(browser.made).toBe(1);
     });
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type ProbeScope,
   probeAddress,
+  reachAddress,
   refusesFraming,
 } from '../../../../src/web_view/internal/recovery/load_probe.ts';
 import type { ProbeVerdict } from '../../../../src/web_view/internal/recovery/load_watch.ts';
@@ -84,6 +85,49 @@ describe('probing an address', () => {
     const { probeScope, made } = scope(answers, onLine);
     expect(await probeAddress(address, probeScope)).toEqual(verdict);
     expect(made).toHaveLength(requests);
+  });
+});
+
+describe('asking only whether an address answers', () => {
+  it.each<[string, string, Parameters<typeof scope>[0], boolean, ProbeVerdict, string[]]>([
+    ['the browser knows it is offline', other, {}, false, { kind: 'offline' }, []],
+    // Any answer counts, an error status included: only a network error is a fault here.
+    [
+      'another origin that answers',
+      other,
+      { noCors: status(500) },
+      true,
+      { kind: 'answers' },
+      [`noCors HEAD ${other}`],
+    ],
+    [
+      'another origin silent, the shell answering',
+      other,
+      { noCors: 'network error' },
+      true,
+      { kind: 'unreachable' },
+      [`noCors HEAD ${other}`, `shell HEAD ${shell}/manifest.webmanifest`],
+    ],
+    [
+      'another origin and the shell both silent',
+      other,
+      { noCors: 'network error', shell: 'network error' },
+      true,
+      { kind: 'offline' },
+      [`noCors HEAD ${other}`, `shell HEAD ${shell}/manifest.webmanifest`],
+    ],
+    [
+      'the shell origin silent',
+      own,
+      { noCors: 'network error' },
+      true,
+      { kind: 'unreachable' },
+      [`noCors HEAD ${own}`],
+    ],
+  ])('%s', async (_case, address, answers, onLine, verdict, requests) => {
+    const { probeScope, made } = scope(answers, onLine);
+    expect(await reachAddress(address, probeScope)).toEqual(verdict);
+    expect(made).toEqual(requests);
   });
 });
 

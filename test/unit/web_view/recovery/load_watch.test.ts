@@ -24,6 +24,10 @@ class FakeHost {
   readonly loads: string[] = [];
   shown: { failure: FailedPage; busy: boolean } | null = null;
   hides = 0;
+  /** The no-load check and the quiet re-asking ask only whether the host answers: kept with the probes. */
+  reach(address: string): Promise<ProbeVerdict> {
+    return this.probe(address);
+  }
   probe(address: string): Promise<ProbeVerdict> {
     if (this.probeThrows) {
       this.probeThrows = false;
@@ -48,6 +52,7 @@ function makeWatch() {
     {
       look: () => host.look,
       probe: (address) => host.probe(address),
+      reach: (address) => host.reach(address),
       load: (address) => host.loads.push(address),
       show: (failure, busy) => (host.shown = { failure, busy }),
       hide: () => {
@@ -107,6 +112,14 @@ describe('the load watch on the normal paths', () => {
     timers.advance(noLoadCheckMs - 1);
     watch.frameLoaded();
     watch.ready(startUrl);
+    timers.advance(60_000);
+    expect([host.probes.length, host.shown]).toEqual([0, null]);
+  });
+
+  it('a navigation whose host is known to answer gets no no-load check: a slow page is left to load', () => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl, 0);
+    watch.navigating(startUrl, null);
     timers.advance(60_000);
     expect([host.probes.length, host.shown]).toEqual([0, null]);
   });

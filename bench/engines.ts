@@ -1,0 +1,189 @@
+/**
+ * `npm run bench:engines`: figures in Firefox ESR, WebKitGTK and Chromium, on loopback, through the engines
+ * suite's drivers: how soon the shell's "can't reach" view comes with the start host down (nothing listening),
+ * and the repeat visit of the installed shell (shell opened → start page `load` in the web view) against the
+ * start page opened directly, in interleaved triples with the worker as it was before it answered the shell's
+ * files where there are no static routes. Prints medians, ranges, spreads and run counts; writes nothing.
+ */
+import { readFile, writeFile } from 'node:fs/promises';
+import { chromiumEngine } from '../test/e2e/engines/chromium_engine.ts';
+import { type Engine, type EnginePage } from '../test/e2e/engines/engine.ts';
+import { firefoxEngine } from '../test/e2e/engines/firefox_engine.ts';
+import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../test/e2e/engines/site.ts';
+import { webkitEngine } from '../test/e2e/engines/webkit_engine.ts';
+import { summarize, type Summary } from './stats.ts';
+
+const runs = Number(process.env.ENGINE_BENCH_RUNS ?? 7);
+/** A view that has not come by then is a fault, not a figure. */
+const viewLimitMs = 4_000;
+
+/**
+ * Waits in the shell's page until its "can't reach" view reads something, and gives that moment on the page's own
+ * clock (0 is the start of its navigation). Self-contained: it is sent to the browser as source.
+ */
+async function viewShownAt(limitMs: number): Promise<number> {
+  // No inner named functions: the bench's runner would name them with a helper the page does not have.
+  for (;;) {
+    const roots: (Document | ShadowRoot)[] = [document];
+    let heading: string | null | undefined = null;
+    while (roots.length > 0 && !heading) {
+      const root = roots.pop() ?? document;
+      heading = root.querySelector('ostrel-unreachable-view')?.shadowRoot?.querySelector('h1')?.textContent;
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    if (heading) return performance.now();
+    if (performance.now() > limitMs) throw new Error(`no view within ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function cantReachFigures(engine: Engine): Promise<Summary> {
+  const [session, site] = await Promise.all([engine.launch(), startSiteWithStartHost()]);
+  try {
+    await site.startHost.stop();
+    const shown: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const page: EnginePage = await session.open(`${site.origin}/`, 'granted');
+      try {
+        shown.push(await page.evaluate('shell', viewShownAt, viewLimitMs));
+      } finally {
+        await page.close();
+      }
+    }
+    return summarize(shown);
+  } finally {
+    await session.close();
+    await site.close();
+  }
+}
+
+/** The moment the page in `scope` fired `load`, on the shared wall clock; 0 until it has. */
+function loadedAt(): number {
+  const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return entry && entry.loadEventStart > 0 ? performance.timeOrigin + entry.loadEventStart : 0;
+}
+
+const shellOpenedAt = (): number => performance.timeOrigin;
+
+async function until<T>(read: () => Promise<T>, what: string): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    try {
+      const value = await read();
+      if (value) return value;
+    } catch {
+      // A frame between two documents cannot be asked; the next round can.
+    }
+    if (Date.now() > deadline) throw new Error(`waited 15 s for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * The bench runs under tsx, which names inner functions with a helper of its own, `__name`; the drivers' shared
+ * page functions (finding the web view's frame) have such functions, so the page is given a helper that does
+ * nothing, once per document.
+ */
+const allowNamedFunctions = (page: EnginePage): Promise<void> =>
+  page.evaluate(
+    'shell',
+    () => {
+      Reflect.set(globalThis, '__name', (target: unknown) => target);
+    },
+    undefined,
+  );
+
+/** The worker as it was before: it takes the static-routes branch, so it has no fetch handler and routes nothing. */
+async function asBefore(site: InstalledSite): Promise<void> {
+  const worker = await readFile(site.file('sw.js'), 'utf8');
+  const asked = 'Reflect.get(e,`InstallEvent`)';
+  if (!worker.includes(asked)) throw new Error('the built worker no longer asks for InstallEvent as expected');
+  await writeFile(site.file('sw.js'), worker.replace(asked, 'class{addRoutes(){}}'));
+}
+
+interface RepeatFigures {
+  before: Summary;
+  after: Summary;
+  direct: Summary;
+  afterOverDirect: Summary;
+  beforeOverDirect: Summary;
+}
+
+async function repeatVisitFigures(engine: Engine): Promise<RepeatFigures> {
+  const before = await startInstalledSite();
+  const after = await startInstalledSite();
+  const session = await engine.launch();
+  try {
+    await asBefore(before);
+    const page = await session.open(`${before.origin}/`, 'granted');
+    const installed = () =>
+      navigator.serviceWorker.getRegistration().then((registration) => registration?.active?.state === 'activated');
+    await until(() => page.evaluate('shell', installed, undefined), 'the worker before');
+    await page.visit('about:blank');
+    await page.visit(`${after.origin}/`);
+    await until(() => page.evaluate('shell', installed, undefined), 'the worker after');
+    const shellVisit = async (site: InstalledSite): Promise<number> => {
+      await page.visit('about:blank');
+      await page.visit(`${site.origin}/`);
+      await allowNamedFunctions(page);
+      const opened = await page.evaluate('shell', shellOpenedAt, undefined);
+      return (await until(() => page.evaluate('app', loadedAt, undefined), 'the start page in the frame')) - opened;
+    };
+    const directVisit = async (): Promise<number> => {
+      await page.visit('about:blank');
+      await page.visit(`${after.startHost.origin}/app/index.html`);
+      const opened = await page.evaluate('shell', shellOpenedAt, undefined);
+      return (await until(() => page.evaluate('shell', loadedAt, undefined), 'the start page')) - opened;
+    };
+    // One of each to warm the caches, then the triples.
+    await shellVisit(before);
+    await shellVisit(after);
+    await directVisit();
+    const samples = { before: [] as number[], after: [] as number[], direct: [] as number[] };
+    for (let run = 0; run < runs; run++) {
+      samples.before.push(await shellVisit(before));
+      samples.after.push(await shellVisit(after));
+      samples.direct.push(await directVisit());
+    }
+    await page.close();
+    const ratio = (shell: number[]) => shell.map((value, index) => value / (samples.direct[index] ?? Number.NaN));
+    return {
+      before: summarize(samples.before),
+      after: summarize(samples.after),
+      direct: summarize(samples.direct),
+      beforeOverDirect: summarize(ratio(samples.before)),
+      afterOverDirect: summarize(ratio(samples.after)),
+    };
+  } finally {
+    await session.close();
+    await before.close();
+    await after.close();
+  }
+}
+
+const format = (summary: Summary): string =>
+  `${Math.round(summary.median)} ms (range ${Math.round(summary.min)}–${Math.round(summary.max)}, ` +
+  `± ${summary.spreadPercent.toFixed(1)} %, ${summary.runs} runs)`;
+
+const ratioText = (summary: Summary): string =>
+  `${summary.median.toFixed(2)} × the direct load (range ${summary.min.toFixed(2)}–${summary.max.toFixed(2)}, ` +
+  `± ${summary.spreadPercent.toFixed(1)} %)`;
+
+for (const engine of [chromiumEngine, firefoxEngine, webkitEngine]) {
+  const missing = engine.missing();
+  if (missing !== null) {
+    console.log(`${engine.name}: skipped, ${missing}`);
+    continue;
+  }
+  console.log(`${engine.name}: the "can't reach" view, start host down: ${format(await cantReachFigures(engine))}`);
+  // Chromium's worker has static routes before and after alike; its repeat visits are in `npm run bench`.
+  if (engine === chromiumEngine) continue;
+  const repeat = await repeatVisitFigures(engine);
+  console.log(`${engine.name}: repeat visit, direct load ${format(repeat.direct)}`);
+  console.log(
+    `${engine.name}: repeat visit, shell before ${format(repeat.before)}; ${ratioText(repeat.beforeOverDirect)}`,
+  );
+  console.log(
+    `${engine.name}: repeat visit, shell after ${format(repeat.after)}; ${ratioText(repeat.afterOverDirect)}`,
+  );
+}

@@ -1,0 +1,50 @@
+/** What deploying a new build over a served copy of the shell does to its files, for the service worker tests. */
+import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+
+/** A served file, by its path inside the served folder. */
+export type ServedFile = (path: string) => string;
+
+/** The shell cache a built worker names. */
+export function workerCacheName(worker: string): string {
+  const [name] = worker.match(/ostrel-shell-[0-9a-f]+/) ?? [];
+  if (!name) throw new Error('the built worker names no shell cache');
+  return name;
+}
+
+/** The scripts and style sheets the served worker lists, as paths inside the served folder. */
+export async function workerAssets(file: ServedFile): Promise<string[]> {
+  const worker = await readFile(file('sw.js'), 'utf8');
+  const assets = [...new Set(worker.match(/assets\/[\w.-]+\.(?:js|css)/g) ?? [])];
+  if (assets.length === 0) throw new Error('the built worker lists no assets');
+  return assets;
+}
+
+/**
+ * What deploying a new build does on the server: every asset the worker lists gets a new name and the old ones
+ * are gone, the page and the worker name the new ones, the worker's cache name changes, and the page carries
+ * `mark`. With `stalePage` the previous page stays served, as a cache in front of the server would keep it.
+ * Returns the new build's cache name.
+ */
+export async function deployNewBuild(file: ServedFile, mark: string, { stalePage = false } = {}): Promise<string> {
+  const worker = await readFile(file('sw.js'), 'utf8');
+  const assets = await workerAssets(file);
+  const renamed = new Map(assets.map((asset) => [basename(asset), basename(asset).replace(/(\.\w+)$/, 'N$1')]));
+  const rename = (text: string) => [...renamed].reduce((next, [from, to]) => next.replaceAll(from, to), text);
+  for (const asset of assets) {
+    const text = await readFile(file(asset), 'utf8');
+    await writeFile(file(rename(asset)), rename(text));
+    await unlink(file(asset));
+  }
+  if (!stalePage) {
+    const html = await readFile(file('index.html'), 'utf8');
+    await writeFile(
+      file('index.html'),
+      rename(html).replace('<title>', `<meta name="build" content="${mark}" /><title>`),
+    );
+  }
+  const cacheName = workerCacheName(worker);
+  const nextCache = `${cacheName.slice(0, -4)}beef`;
+  await writeFile(file('sw.js'), rename(worker).replaceAll(cacheName, nextCache));
+  return nextCache;
+}
