@@ -1,6 +1,5 @@
 /** Debian's Chromium through playwright-core, set up as the tests and the benchmark both need it. */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { onPath } from './executables.ts';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -9,23 +8,9 @@ const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) return configured;
-  const folders = (process.env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
-  for (const name of chromiumNames) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = onPath(...chromiumNames);
+  if (found !== null) return found;
   throw new Error(`No Chromium found: set CHROMIUM_PATH or put one of ${chromiumNames.join(', ')} on PATH`);
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

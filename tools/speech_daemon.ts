@@ -4,18 +4,10 @@
  * Firefox on its own) and ended here. A browser leaves the daemon it started running when it closes, so each
  * test and bench run ends its own, and no other run's daemon is touched.
  */
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { isReadable, onPath } from './executables.ts';
 
 const systemConfig = '/etc/speech-dispatcher/speechd.conf';
 const modulesFolder = '/usr/lib/speech-dispatcher-modules';
@@ -25,10 +17,8 @@ const modulesFolder = '/usr/lib/speech-dispatcher-modules';
  * one synthesis module must be installed.
  */
 export function speechDaemonMissing(): string | null {
-  const onPath = (process.env.PATH ?? '')
-    .split(delimiter)
-    .some((folder) => isExecutable(join(folder, 'speech-dispatcher')));
-  if (!onPath) return 'speech-dispatcher is not installed (Debian: speech-dispatcher speech-dispatcher-espeak-ng)';
+  if (onPath('speech-dispatcher') === null)
+    return 'speech-dispatcher is not installed (Debian: speech-dispatcher speech-dispatcher-espeak-ng)';
   if (!isReadable(systemConfig)) return `speech-dispatcher has no configuration at ${systemConfig}`;
   const modules = listFolder(modulesFolder).filter((name) => name.startsWith('sd_') && name !== 'sd_dummy');
   if (modules.length === 0)
@@ -85,24 +75,6 @@ export class SpeechDaemon {
     // Only a daemon listening on this folder's socket is ours to end.
     if (!Number.isSafeInteger(pid) || pid <= 0 || !isAlive(pid)) return null;
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(this.runtimeDir) ? pid : null;
-  }
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isReadable(path: string): boolean {
-  try {
-    accessSync(path, constants.R_OK);
-    return true;
-  } catch {
-    return false;
   }
 }
 

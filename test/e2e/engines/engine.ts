@@ -4,8 +4,6 @@
  * or as the page's own scripts run, with no user activation), click, tap, read text, press a key, take a
  * screenshot. Each engine's driver lives in a file of its own beside this one.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 
 export type Microphone = 'granted' | 'blocked';
 
@@ -113,23 +111,4 @@ export function requireBox(found: unknown, selector: string): Box {
 /** The web view's frame element, where the shell draws it. */
 export const appFrameSelector = 'ostrel-web-view >>> iframe';
 
-/** The first of `names` found as an executable on PATH, or null. */
-export function onPath(...names: string[]): string | null {
-  const folders = (process.env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
-  for (const name of names) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
-export function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isExecutable, onPath } from '../../../tools/executables.ts';
