@@ -1,6 +1,7 @@
 /** What the end-to-end tests do in a page: open the shell, find its frame, record its speech, forge bridge calls. */
-import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { GesturelessSession } from './gestureless_session.ts';
 import { type ContextOptions, type MicrophoneState, newContext, setMicrophone } from '../../tools/chromium.ts';
 
 /** Lets focus and blur happen for real: Playwright otherwise keeps every page focused and visible. */
@@ -299,54 +300,34 @@ export function forgeCalls(scope: Page | Frame, targets: ForgeryTarget[], count 
 }
 
 /**
- * Script run in the shell page or in its web view's page the way the pages' own scripts run: with no user
- * activation. Playwright's own `evaluate`, waits and locators grant one behind the test's back (and a frame's
- * activation counts for the shell above it), which hides what a real page meets; this talks CDP instead.
- * The web view's page must share the shell's process (a start page on the shell's origin).
+ * Script run in the shell page or in its web view's page the way the pages' own scripts run, with no user
+ * activation, and a person's taps ({@link GesturelessSession}); with the helpers the speech tests read.
  */
 export class WithoutGesture {
-  readonly #contexts = new Map<string, number>();
-
-  private constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
-  ) {
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.#contexts.set(aux.frameId, context.id);
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      for (const [frameId, id] of this.#contexts) if (id === executionContextId) this.#contexts.delete(frameId);
-    });
-  }
+  private constructor(private readonly session: GesturelessSession) {}
 
   static async attach(page: Page): Promise<WithoutGesture> {
-    const session = await page.context().newCDPSession(page);
-    const attached = new WithoutGesture(page, session);
-    await session.send('Runtime.enable');
-    return attached;
+    return new WithoutGesture(await GesturelessSession.attach(page));
   }
 
   /** The value of `expression` (awaited when it is a promise) in the shell's own page. */
   shell<T>(expression: string): Promise<T> {
-    return this.#evaluate<T>(expression, undefined);
+    return this.session.evaluate<T>(expression, 'shell');
   }
 
   /** The value of `expression` in the web view's page, once that page has its bridge. */
   async frame<T>(expression: string): Promise<T> {
     await expect
-      .poll(async () => this.#evaluate<boolean>('window.ostrel !== undefined', await this.#frameContext()), {
+      .poll(() => this.session.evaluate<boolean>('window.ostrel !== undefined', 'app').catch(() => false), {
         timeout: 10_000,
       })
       .toBe(true);
-    return this.#evaluate<T>(expression, await this.#frameContext());
+    return this.session.evaluate<T>(expression, 'app');
   }
 
   /** A person's tap at (x, y) of the viewport: real input, which the browser counts as activation. */
-  async tap(at: { x: number; y: number }): Promise<void> {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await this.session.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 });
-    }
+  tap(at: { x: number; y: number }): Promise<void> {
+    return this.session.tapAt(at);
   }
 
   /** The centre of the shell's "Tap to hear" button, or null while it is not shown. */
@@ -367,24 +348,5 @@ export class WithoutGesture {
 
   detach(): Promise<void> {
     return this.session.detach();
-  }
-
-  async #frameContext(): Promise<number | undefined> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    const child = frameTree.childFrames?.[0]?.frame;
-    if (!child) throw new Error(`the shell at ${this.page.url()} has no web view frame yet`);
-    return this.#contexts.get(child.id);
-  }
-
-  async #evaluate<T>(expression: string, contextId: number | undefined): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression,
-      ...(contextId === undefined ? {} : { contextId }),
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: false,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
   }
 }
