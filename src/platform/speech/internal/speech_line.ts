@@ -1,7 +1,7 @@
 import type { ListenerHandle } from '../../listener.ts';
 import type { SpeechState } from '../definitions.ts';
 import { openingWords } from '../opening_words.ts';
-import { hasNothingToSay, maxPieceLength, speechPieces } from './speech_pieces.ts';
+import { hasNothingToSay, maxPieceLength, speakableText, speechPieces } from './speech_pieces.ts';
 
 /** What the line listens to on an utterance it hands over. */
 export interface LineUtterance {
@@ -129,7 +129,8 @@ export class SpeechLine<U extends LineUtterance> {
    * `speak()` keeps its browser process busy for tens of milliseconds, and that process carries the answer to a
    * page of another site. A text the browser will not take at all is told in the console.
    */
-  say(text: string, makeUtterance: (piece: string) => U): void {
+  say(said: string, makeUtterance: (piece: string) => U): void {
+    const text = speakableText(said);
     if (hasNothingToSay(text)) return;
     const request: Request<U> = {
       opening: openingWords(text),
