@@ -8,6 +8,7 @@ export const maxPieceLength = 200;
 // With the `u` flag a surrogate is a code point of its own only when it has no partner.
 const loneSurrogate = /\p{Cs}/gu;
 // Controls no voice reads; tab, line feed, vertical tab, form feed and carriage return separate words.
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const unspokenControl = /[\u0000-\u0008\u000E-\u001F\u007F-\u009F]/g;
 
 /**
