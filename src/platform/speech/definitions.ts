@@ -42,6 +42,11 @@ export interface SpeechState {
 export interface SpeechActivation {
   /** Called inside the handler of a tap or key press, the shell's own or one the page forwarded. */
   tapped(): void;
+  /**
+   * Called when the frame's document is replaced (a reload, or a navigation anywhere): what is still held for a
+   * tap belongs to the page that sent it, and goes; what the browser already has goes on.
+   */
+  pageReplaced(): void;
   readonly state: SpeechState;
   /** Calls `listener` on each change of the state. */
   onChange(listener: (state: SpeechState) => void): ListenerHandle;

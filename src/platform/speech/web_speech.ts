@@ -241,6 +241,10 @@ export class WebSpeechPlatform implements SpeechPlatform, SpeechActivation {
     this.#line?.tapped();
   }
 
+  pageReplaced(): void {
+    this.#line?.pageReplaced();
+  }
+
   /** The line's state: held texts and whether speech goes without a tap; nothing held before any engine. */
   get state(): LineState {
     return this.#line?.state ?? { held: 0, unlocked: false };

@@ -112,6 +112,8 @@ class LiveWebView {
   readonly #onMessage = (event: MessageEvent): void => this.#channel.receive(event);
   readonly #onFrameLoad = (): void => {
     this.settled.settle();
+    // Whatever document loaded, the one that said what is held has gone.
+    this.speech?.pageReplaced();
     this.#gesture?.refreshed();
     // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
     this.#nameFrame(this.#frame.contentDocument?.title);
@@ -149,7 +151,10 @@ class LiveWebView {
         this.#gesture?.refreshed();
         this.#recovery.watch.ready(href);
       },
-      leaving: (href) => this.#recovery.watch.leaving(href),
+      leaving: (href) => {
+        this.speech?.pageReplaced();
+        this.#recovery.watch.leaving(href);
+      },
       title: (title) => this.#nameFrame(title),
       pull: (distance) => this.#gesture?.pull(distance),
       pullEnd: () => this.#gesture?.release(),

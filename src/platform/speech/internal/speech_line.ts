@@ -178,6 +178,14 @@ export class SpeechLine<U extends LineUtterance> {
     else if (this.#unheard.size === 0) this.#prime();
   }
 
+  /** The texts held for a tap were the page's that has gone; what the browser has goes on. */
+  pageReplaced(): void {
+    if (!this.#locked) return;
+    for (const request of this.#heldRequests()) this.#drop(request, 'the page that sent it has gone');
+    this.#armExpiry();
+    this.#tell();
+  }
+
   #prime(): void {
     const primer = this.options.primer;
     if (primer === undefined || this.#priming) return;
