@@ -1,41 +1,13 @@
 import type { ListenerHandle } from '../../listener.ts';
 import type { SpeechState } from '../definitions.ts';
 import { openingWords } from '../opening_words.ts';
+import type { LineOptions, LineSynthesis, LineUtterance } from './line_interfaces.ts';
+import { type Gate, type GateEvent, gateAfter, holdsBack, Primer } from './speech_gate.ts';
 import { hasNothingToSay, maxPieceLength, speakableText, speechPieces } from './speech_pieces.ts';
+import { type SpokenText, type WaitingPiece, WaitingTexts } from './waiting_texts.ts';
 
-/** What the line listens to on an utterance it hands over. */
-export interface LineUtterance {
-  addEventListener(type: string, listener: (event?: { error?: string }) => void): void;
-}
-
-/** The browser's speech synthesis as the line uses it. */
-export interface LineSynthesis<U extends LineUtterance> {
-  speak(utterance: U): void;
-  /** An utterance is being spoken, or is the one the browser will speak next. */
-  readonly speaking: boolean;
-  /** Utterances wait in the browser's queue. */
-  readonly pending: boolean;
-}
-
-export interface LineClock {
-  setTimeout(callback: () => void, ms: number): number;
-  clearTimeout(handle: number): void;
-  now(): number;
-}
-
-export interface LineOptions<U extends LineUtterance = LineUtterance> {
-  clock: LineClock;
-  /** Whether a person has activated the document (`navigator.userActivation.hasBeenActive`); false if unknown. */
-  hasBeenActive(): boolean;
-  /** Where a text that is dropped or fails is told; the page was answered long before. */
-  report(line: string): void;
-  /**
-   * An utterance with nothing to hear, spoken inside a tap while speech is not yet known to go: WebKit on
-   * iPhone lets a document speak only once its first `speak()` has run inside a tap, so a tap that comes before
-   * any text is held is not wasted.
-   */
-  primer?: () => U;
-}
+export type { LineClock, LineOptions, LineSynthesis, LineUtterance } from './line_interfaces.ts';
+export { heldLimits } from './waiting_texts.ts';
 
 /**
  * What the shell shows and tells the page about the line: `held` counts the texts the browser holds back until
@@ -44,12 +16,9 @@ export interface LineOptions<U extends LineUtterance = LineUtterance> {
 export type LineState = SpeechState;
 
 /**
- * What is kept for a tap. The most recent texts are the ones a person who taps wants, so the oldest go first;
- * a reply that waited two minutes answered a moment that has passed, and no button should promise it.
+ * How long a piece handed over is given to start. A piece with no word by then, while the browser speaks nothing
+ * and has nothing queued, or while an utterance handed after it has been heard, was dropped.
  */
-export const heldLimits = { texts: 50, characters: 50_000, ageMs: 120_000 } as const;
-
-/** An utterance with no word from the browser after this, while it speaks nothing and has nothing queued, was dropped. */
 export const silenceMs = 1_500;
 
 /** How long after the page's call a text is handed to the browser: its answer passes the browser first. */
@@ -61,26 +30,35 @@ export const startStallMs = 15_000;
 /** A piece that started this long ago and told of no end is taken to be lost: no piece speaks that long. */
 const speakingForMs = 120_000;
 
-interface Request<U> {
-  readonly opening: string;
-  readonly at: number;
-  readonly length: number;
-  readonly makeUtterance: (piece: string) => U;
+/** A text as the line keeps it: how to make its utterances. */
+interface LineText extends SpokenText {
+  readonly makeUtterance: (words: string) => LineUtterance;
 }
 
-interface Piece<U> {
-  readonly seq: number;
-  readonly request: Request<U>;
-  readonly text: string;
-  readonly previous: Piece<U> | null;
+/** A piece as the line tracks it once it has been cut from its text. */
+interface Piece extends WaitingPiece {
+  readonly text: LineText;
+  readonly previous: Piece | null;
   /** Another piece of the same text waits for this one to start. */
   hasNext: boolean;
-  /** The utterance handed over last for this piece, or null while it waits. */
-  utterance: U | null;
-  /** An utterance taken back for silence, which may yet turn out only to have been slow. */
-  silenced: U | null;
-  /** Started, ended, failed or given up on: the piece after it may go. */
+  /** The browser has it, or it was given up on: the piece after it may go. */
   progressed: boolean;
+  /** The one hand-over that counts for this piece: the latest. */
+  handing: Handing | null;
+}
+
+/** One hand-over of a piece (or of the primer) to the browser. */
+interface Handing {
+  readonly piece: Piece | null;
+  /** Hand-over order over the whole line: a later one heard means an earlier one without a word was dropped. */
+  readonly order: number;
+  readonly at: number;
+  /** Handed while speech was known to go: its silence is a drop to report, not a hold. */
+  readonly whileOpen: boolean;
+  readonly insideTap: boolean;
+  heard: boolean;
+  /** Judged dropped for its silence, and taken back. */
+  takenBack: boolean;
   watch: number | null;
 }
 
@@ -90,29 +68,52 @@ interface Piece<U> {
  * no later text slips in between. Where the browser holds speech back until a person taps (Chromium refuses
  * with "not-allowed", WebKit on iPhone drops it without a word) the texts are kept, within {@link heldLimits},
  * and go as soon as a tap lets them.
+ *
+ * The gate (one field, changed only by `#enter`) says whether speech goes; what the shell and the page are told
+ * is derived from it and from what waits, so a button that promises nothing cannot show:
+ *
+ * | gate \ event | text said           | tap                        | start or end | refused  | silence    | expiry   |
+ * |--------------|---------------------|----------------------------|--------------|----------|------------|----------|
+ * | unknown      | handed over         | primer, unless one in tap  | open         | refused  | silenced   | —        |
+ * | open         | handed over         | —                          | open         | refused  | (reported) | —        |
+ * | refused      | held; if the page   | unknown: held texts handed | open         | refused  | refused    | oldest   |
+ * |              | was activated, lets | over inside the tap, once  |              |          |            | dropped  |
+ * |              | them go (unknown)   |                            |              |          |            |          |
+ * | silenced     | held                | unknown: as for refused    | open         | refused  | silenced   | oldest   |
+ * |              |                     |                            |              |          |            | dropped  |
+ *
+ * A piece handed over is taken back only once it has had {@link silenceMs} to start, so however many listeners
+ * and events one press reaches, each held text is handed over once per tap, whatever the browser says of
+ * `speaking` and `pending` meanwhile. A piece taken back while the gate is open (a later utterance was heard)
+ * goes again at once.
  */
 export class SpeechLine<U extends LineUtterance> {
-  readonly #waiting: Piece<U>[] = [];
+  #gate: Gate = 'unknown';
+  readonly #waiting: WaitingTexts;
+  readonly #primer: Primer<U> | null;
   readonly #listeners = new Set<(state: LineState) => void>();
-  #nextSeq = 0;
-  #locked = false;
-  /** The lock came from a refusal ("not-allowed"), which any activation of the document lifts (Chromium). */
-  #refused = false;
-  #unlocked = false;
-  /** Pieces started and not yet ended, by when they started. */
-  readonly #speaking = new Map<Piece<U>, number>();
-  #lastEndAt = 0;
-  #expiry: number | null = null;
-  #followUp: number | null = null;
-  /** Pieces handed over with no word from the browser yet, while speech is not known to go. */
-  readonly #unheard = new Set<Piece<U>>();
-  #priming = false;
   #told: LineState = { held: 0, unlocked: false };
+  #nextSeq = 0;
+  #nextOrder = 0;
+  #lastHeardOrder = -1;
+  #page = 0;
+  /** Hand-overs watched for their first word, while speech is not known to go. */
+  readonly #unheard = new Set<Handing>();
+  /** Pieces started and not yet ended, by when they started. */
+  readonly #speaking = new Map<Piece, number>();
+  #lastEndAt = 0;
+  #followUp: number | null = null;
 
   constructor(
     private readonly synthesis: LineSynthesis<U>,
     private readonly options: LineOptions<U>,
-  ) {}
+  ) {
+    this.#waiting = new WaitingTexts(options.clock, (text, why) =>
+      options.report(`Speech output dropped "${openingWords(text.text)}": ${why}`),
+    );
+    const makePrimer = options.primer;
+    this.#primer = makePrimer ? new Primer(synthesis, options.clock, makePrimer, silenceMs) : null;
+  }
 
   get state(): LineState {
     return this.#told;
@@ -127,104 +128,84 @@ export class SpeechLine<U extends LineUtterance> {
   /**
    * Takes a text, to hand over {@link handOverDelayMs} later, once the page's answer has gone: Chromium's
    * `speak()` keeps its browser process busy for tens of milliseconds, and that process carries the answer to a
-   * page of another site. A text the browser will not take at all is told in the console.
+   * page of another site. A text made speakable that has nothing to say goes to no browser.
    */
-  say(said: string, makeUtterance: (piece: string) => U): void {
-    const text = speakableText(said);
-    if (hasNothingToSay(text)) return;
-    const request: Request<U> = {
-      opening: openingWords(text),
-      at: this.options.clock.now(),
-      length: text.length,
-      makeUtterance,
-    };
-    let previous: Piece<U> | null = null;
-    for (const part of speechPieces(text)) {
+  say(said: string, makeUtterance: (words: string) => U): void {
+    const words = speakableText(said);
+    if (hasNothingToSay(words)) return;
+    const text: LineText = { text: words, at: this.options.clock.now(), page: this.#page, makeUtterance };
+    let previous: Piece | null = null;
+    for (const part of speechPieces(words)) {
       if (hasNothingToSay(part)) continue;
-      const piece: Piece<U> = {
+      const piece: Piece = {
         seq: this.#nextSeq++,
-        request,
-        text: part,
+        text,
+        words: part,
         previous,
         hasNext: false,
-        utterance: null,
-        silenced: null,
         progressed: false,
-        watch: null,
+        handing: null,
       };
       if (previous !== null) previous.hasNext = true;
-      this.#waiting.push(piece);
+      this.#waiting.add(piece);
       previous = piece;
+    }
+    if (!holdsBack(this.#gate)) {
+      this.#handOverSoon();
+      return;
     }
     // WebKit marks the shell active for a tap in the page too, yet lets it speak only inside a tap of its own:
     // only a refusal is lifted by activation alone.
-    if (this.#locked && !(this.#refused && this.options.hasBeenActive())) {
-      this.#keepWithinLimits();
-      this.#armExpiry();
-      this.#tell();
+    if (this.#gate === 'refused' && this.options.hasBeenActive()) {
+      this.#release();
+      this.#handOverSoon();
       return;
     }
-    if (this.#locked) this.#unlock(false);
-    else this.#handOverSoon();
+    this.#hold();
   }
 
   /** Called inside the handler of a person's tap or key press: held texts go now, while the browser allows it. */
   tapped(): void {
-    if (this.#unlocked) return;
-    // A text the browser dropped a moment ago is known as dropped now, so that it goes inside this tap.
-    if (!this.#locked && !this.#browserBusy()) for (const piece of [...this.#unheard]) this.#holdBack(piece, true);
-    if (this.#locked) this.#unlock(true);
-    else if (this.#waiting.length > 0) this.#pump();
-    else if (this.#unheard.size === 0) this.#prime();
+    if (holdsBack(this.#gate)) this.#release();
+    if (this.#gate !== 'unknown') return;
+    // A text said a moment ago goes inside this tap, which WebKit needs.
+    if (this.#pump(true) > 0 || this.#tapHandingUnheard()) return;
+    this.#primer?.speak(this.#heardFrom(this.#nextOrder++));
   }
 
   /** The texts held for a tap were the page's that has gone; what the browser has goes on. */
   pageReplaced(): void {
-    if (!this.#locked) return;
-    for (const request of this.#heldRequests()) this.#drop(request, 'the page that sent it has gone');
-    this.#armExpiry();
+    this.#page++;
+    if (!holdsBack(this.#gate)) return;
+    this.#waiting.dropAll('the page that sent it has gone');
+    this.#hold();
+  }
+
+  /** The one place the gate changes; what the shell and the page are told follows from it. */
+  #enter(event: GateEvent): void {
+    const gate = gateAfter(this.#gate, event);
+    if (gate === this.#gate) return;
+    this.#gate = gate;
+    if (!holdsBack(gate)) this.#waiting.disarmExpiry();
     this.#tell();
   }
 
-  #prime(): void {
-    const primer = this.options.primer;
-    if (primer === undefined || this.#priming) return;
-    const utterance = primer();
-    this.#priming = true;
-    const done = (heard: boolean): void => {
-      if (!this.#priming) return;
-      this.#priming = false;
-      this.options.clock.clearTimeout(watch);
-      if (!heard || this.#unlocked) return;
-      this.#unlocked = true;
-      this.#tell();
-    };
-    utterance.addEventListener('start', () => done(true));
-    utterance.addEventListener('end', () => done(true));
-    utterance.addEventListener('error', () => done(false));
-    // Silence lets the next tap try again.
-    const watch = this.options.clock.setTimeout(() => done(false), silenceMs);
-    try {
-      this.synthesis.speak(utterance);
-    } catch {
-      // Nothing to say was refused; the texts themselves will say what fails.
-      done(false);
-    }
-  }
-
-  #browserBusy(): boolean {
-    return this.synthesis.speaking || this.synthesis.pending;
-  }
-
-  /** Lets the held texts go: inside a tap at once, which WebKit needs, else once the page has been answered. */
-  #unlock(insideTap: boolean): void {
-    this.#locked = false;
-    this.#refused = false;
-    this.#dropExpired();
-    this.#clearExpiry();
-    if (insideTap) this.#pump();
-    else this.#handOverSoon();
+  /** Held texts stay within the limits and go when they are too old; the button counts them. */
+  #hold(): void {
+    this.#waiting.keepWithinLimits();
+    this.#waiting.armExpiry(() => this.#tell());
     this.#tell();
+  }
+
+  #release(): void {
+    this.#waiting.dropExpired();
+    this.#enter('released');
+  }
+
+  #tapHandingUnheard(): boolean {
+    if (this.#primer?.inFlight) return true;
+    for (const handing of this.#unheard) if (handing.insideTap) return true;
+    return false;
   }
 
   /** One timer for every text said meanwhile: a burst of calls costs no timer each. */
@@ -232,139 +213,183 @@ export class SpeechLine<U extends LineUtterance> {
     if (this.#followUp !== null) return;
     this.#followUp = this.options.clock.setTimeout(() => {
       this.#followUp = null;
-      this.#pump();
+      this.#pump(false);
     }, handOverDelayMs);
   }
 
-  #pump(): void {
+  /** Hands over what may go now; answers how many pieces went. */
+  #pump(insideTap: boolean): number {
     if (this.#followUp !== null) {
       this.options.clock.clearTimeout(this.#followUp);
       this.#followUp = null;
     }
     let handed = 0;
-    while (!this.#locked) {
-      const head = this.#waiting[0];
-      if (head === undefined || (head.previous !== null && !head.previous.progressed)) return;
+    let characters = 0;
+    while (!holdsBack(this.#gate)) {
+      const head = this.#waiting.head as Piece | undefined;
+      if (head === undefined || (head.previous !== null && !head.previous.progressed)) break;
       // WebKitGTK synthesises inside speak(): what one task hands over stays near one piece's worth.
-      if (handed > 0 && handed + head.text.length > maxPieceLength) {
+      if (characters > 0 && characters + head.words.length > maxPieceLength) {
         this.#followUp = this.options.clock.setTimeout(() => {
           this.#followUp = null;
-          this.#pump();
+          this.#pump(false);
         }, 0);
-        return;
+        break;
       }
       this.#waiting.shift();
-      handed += head.text.length;
-      this.#hand(head);
+      characters += head.words.length;
+      handed++;
+      this.#hand(head, insideTap);
     }
+    return handed;
   }
 
-  #hand(piece: Piece<U>): void {
-    const utterance = piece.request.makeUtterance(piece.text);
-    piece.utterance = utterance;
-    piece.silenced = null;
-    utterance.addEventListener('start', () => this.#started(piece, utterance));
-    utterance.addEventListener('end', () => this.#ended(piece, utterance));
-    utterance.addEventListener('error', (event) => this.#failed(piece, utterance, event?.error));
+  #hand(piece: Piece, insideTap: boolean): void {
+    const utterance = piece.text.makeUtterance(piece.words) as U;
+    const handing: Handing = {
+      piece,
+      order: this.#nextOrder++,
+      at: this.options.clock.now(),
+      whileOpen: this.#gate === 'open',
+      insideTap,
+      heard: false,
+      takenBack: false,
+      watch: null,
+    };
+    piece.handing = handing;
+    utterance.addEventListener('start', () => this.#heard(handing));
+    utterance.addEventListener('end', () => this.#ended(handing));
+    utterance.addEventListener('error', (event) => this.#failed(handing, event?.error));
     try {
       this.synthesis.speak(utterance);
     } catch (error) {
-      piece.utterance = null;
-      this.#abandon(piece.request, error);
+      piece.handing = null;
+      this.#abandon(piece.text, error);
       return;
     }
     // Chromium refuses inside speak(): the piece is held already.
-    if (piece.utterance !== utterance) return;
-    // Once speech has gone, silence matters only where the rest of a text waits on this piece.
-    if (this.#unlocked && !piece.hasNext) return;
-    if (!this.#unlocked) this.#unheard.add(piece);
-    this.#watchSilence(piece, utterance, this.options.clock.now());
+    if (piece.handing !== handing) return;
+    // Once speech goes, silence matters only where the rest of a text waits on this piece.
+    if (handing.whileOpen && !piece.hasNext) return;
+    if (!handing.whileOpen) this.#unheard.add(handing);
+    this.#watch(handing);
   }
 
   /** The browser would not take a piece at all: the rest of its text goes too, and the texts after it go on. */
-  #abandon(request: Request<U>, error: unknown): void {
-    for (let i = this.#waiting.length - 1; i >= 0; i--) {
-      const piece = this.#waiting[i];
-      if (piece?.request === request) {
-        piece.progressed = true;
-        this.#waiting.splice(i, 1);
-      }
-    }
-    this.options.report(`Speech output could not speak "${request.opening}": ${describe(error)}`);
+  #abandon(text: SpokenText, error: unknown): void {
+    this.options.report(`Speech output could not speak "${openingWords(text.text)}": ${describe(error)}`);
+    this.#waiting.discard(text);
+    this.#pump(false);
   }
 
-  #started(piece: Piece<U>, utterance: U): void {
-    if (piece.utterance !== utterance) {
-      if (piece.silenced !== utterance) return;
-      // Only slow, not dropped: it speaks now, so it leaves the held texts and speech is let through.
-      this.#remove(piece);
-      piece.utterance = utterance;
-      piece.silenced = null;
-      this.#locked = false;
-      this.#refused = false;
-      this.#clearExpiry();
-    }
-    this.#clearWatch(piece);
-    this.#unheard.delete(piece);
-    if (!piece.progressed) this.#speaking.set(piece, this.options.clock.now());
-    piece.progressed = true;
-    this.#unlocked = true;
-    this.#pump();
-    this.#tell();
+  #heardFrom(order: number): () => void {
+    return () => {
+      this.#lastHeardOrder = Math.max(this.#lastHeardOrder, order);
+      this.#enter('heard');
+    };
   }
 
-  #ended(piece: Piece<U>, utterance: U): void {
-    if (piece.utterance !== utterance && piece.silenced !== utterance) return;
+  #heard(handing: Handing): void {
+    if (handing.heard) return;
+    handing.heard = true;
+    this.#lastHeardOrder = Math.max(this.#lastHeardOrder, handing.order);
+    this.#stopWatching(handing);
+    const piece = handing.piece;
+    if (piece !== null && (piece.handing === handing || this.#onlySlow(piece, handing))) {
+      if (!piece.progressed) this.#speaking.set(piece, this.options.clock.now());
+      piece.progressed = true;
+    }
+    this.#enter('heard');
+    this.#pump(false);
+  }
+
+  /** A piece taken back for silence that speaks after all: it leaves the held texts, and is not handed again. */
+  #onlySlow(piece: Piece, handing: Handing): boolean {
+    if (!handing.takenBack || !this.#waiting.remove(piece)) return false;
+    piece.handing = handing;
+    return true;
+  }
+
+  #ended(handing: Handing): void {
     // An engine that tells only of ends (or a fast one) still proves that speech goes.
-    this.#started(piece, utterance);
-    this.#finished(piece);
-  }
-
-  #finished(piece: Piece<U>): void {
-    this.#speaking.delete(piece);
+    this.#heard(handing);
+    if (handing.piece === null || handing.piece.handing !== handing) return;
+    this.#speaking.delete(handing.piece);
     this.#lastEndAt = this.options.clock.now();
   }
 
-  #failed(piece: Piece<U>, utterance: U, reason: string | undefined): void {
-    if (piece.utterance !== utterance) return;
-    this.#clearWatch(piece);
-    this.#unheard.delete(piece);
-    this.#finished(piece);
-    if (reason === 'not-allowed') {
-      // Whatever let speech go before has ended: the next tap must count again, and the page forward it.
-      this.#unlocked = false;
-      this.#holdBack(piece);
+  #failed(handing: Handing, reason: string | undefined): void {
+    const piece = handing.piece;
+    if (piece === null || piece.handing !== handing || handing.takenBack) return;
+    this.#stopWatching(handing);
+    this.#speaking.delete(piece);
+    this.#lastEndAt = this.options.clock.now();
+    if (reason === 'not-allowed' && !handing.heard) {
+      this.#takeBack(piece);
+      this.#enter('refused');
+      this.#hold();
       return;
     }
     piece.progressed = true;
     const said = reason ? `the engine reported "${reason}"` : 'the engine reported a failure';
-    this.options.report(`Speech output could not speak "${piece.request.opening}": ${said}`);
-    this.#pump();
+    this.options.report(`Speech output could not speak "${openingWords(piece.text.text)}": ${said}`);
+    this.#pump(false);
   }
 
-  #watchSilence(piece: Piece<U>, utterance: U, handedAt: number): void {
-    piece.watch = this.options.clock.setTimeout(() => {
-      piece.watch = null;
-      this.#unheard.delete(piece);
-      if (piece.utterance !== utterance || piece.progressed) return;
-      const browserBusy = this.#browserBusy();
-      if (!browserBusy && !this.#unlocked) {
-        this.#holdBack(piece, true);
-        return;
-      }
-      if (!browserBusy) {
-        this.options.report(`Speech output dropped "${piece.request.opening}" without a word from the browser`);
-      } else if (!this.#stalled(handedAt)) {
-        this.#watchSilence(piece, utterance, handedAt);
-        return;
-      } else {
-        this.options.report(
-          `Speech output: "${piece.request.opening}" has not started after ${startStallMs / 1000} s; what follows goes on`,
-        );
-      }
-      piece.progressed = true;
-      this.#pump();
+  #watch(handing: Handing): void {
+    handing.watch = this.options.clock.setTimeout(() => {
+      handing.watch = null;
+      this.#judgeSilence(handing);
     }, silenceMs);
+  }
+
+  /** A piece with no word after {@link silenceMs}: dropped, still queued, or stuck behind a wedged engine. */
+  #judgeSilence(handing: Handing): void {
+    const piece = handing.piece;
+    if (piece === null || piece.handing !== handing || handing.heard) return;
+    const laterHeard = this.#lastHeardOrder > handing.order;
+    if (!laterHeard && (this.synthesis.speaking || this.synthesis.pending)) {
+      if (!this.#stalled(handing.at)) {
+        this.#watch(handing);
+        return;
+      }
+      this.options.report(
+        `Speech output: "${openingWords(piece.text.text)}" has not started after ${startStallMs / 1000} s; what follows goes on`,
+      );
+      this.#giveUp(handing);
+      return;
+    }
+    if (handing.whileOpen) {
+      this.options.report(`Speech output dropped "${openingWords(piece.text.text)}" without a word from the browser`);
+      this.#giveUp(handing);
+      return;
+    }
+    this.#unheard.delete(handing);
+    handing.takenBack = true;
+    if (!this.#takeBack(piece)) return;
+    this.#enter('silenced');
+    if (holdsBack(this.#gate)) this.#hold();
+    else this.#pump(false);
+  }
+
+  #giveUp(handing: Handing): void {
+    this.#unheard.delete(handing);
+    if (handing.piece !== null) handing.piece.progressed = true;
+    this.#pump(false);
+  }
+
+  /**
+   * Puts a piece the browser held back among the waiting ones, in call order, until a tap; one from a page
+   * that has gone is dropped instead. Answers whether it waits.
+   */
+  #takeBack(piece: Piece): boolean {
+    if (piece.handing !== null) this.#stopWatching(piece.handing);
+    piece.handing = null;
+    piece.progressed = false;
+    this.#waiting.add(piece);
+    if (piece.text.page === this.#page) return true;
+    this.#waiting.drop(piece.text, 'the page that sent it has gone');
+    return false;
   }
 
   /**
@@ -381,88 +406,18 @@ export class SpeechLine<U extends LineUtterance> {
     return now - Math.max(handedAt, this.#lastEndAt) >= startStallMs;
   }
 
-  /** Puts a piece the browser held back among the waiting ones, in call order, until a tap. */
-  #holdBack(piece: Piece<U>, silenced = false): void {
-    this.#clearWatch(piece);
-    this.#unheard.delete(piece);
-    if (silenced) piece.silenced = piece.utterance;
-    piece.utterance = null;
-    piece.progressed = false;
-    if (!silenced) this.#refused = true;
-    const at = this.#waiting.findIndex((waiting) => waiting.seq > piece.seq);
-    this.#waiting.splice(at === -1 ? this.#waiting.length : at, 0, piece);
-    this.#locked = true;
-    this.#keepWithinLimits();
-    this.#armExpiry();
-    this.#tell();
-  }
-
-  #remove(piece: Piece<U>): void {
-    const at = this.#waiting.indexOf(piece);
-    if (at !== -1) this.#waiting.splice(at, 1);
-  }
-
-  #keepWithinLimits(): void {
-    for (;;) {
-      const requests = this.#heldRequests();
-      const characters = requests.reduce((sum, request) => sum + request.length, 0);
-      const oldest = requests[0];
-      if (oldest === undefined || (requests.length <= heldLimits.texts && characters <= heldLimits.characters)) return;
-      const why =
-        requests.length > heldLimits.texts
-          ? `more than ${heldLimits.texts} texts were waiting for a tap`
-          : `more than ${heldLimits.characters} characters were waiting for a tap`;
-      this.#drop(oldest, why);
-    }
-  }
-
-  #dropExpired(): void {
-    const now = this.options.clock.now();
-    for (const request of this.#heldRequests()) {
-      if (now - request.at >= heldLimits.ageMs) {
-        this.#drop(request, `it waited ${heldLimits.ageMs / 60_000} minutes for a tap`);
-      }
-    }
-  }
-
-  #drop(request: Request<U>, why: string): void {
-    for (let i = this.#waiting.length - 1; i >= 0; i--)
-      if (this.#waiting[i]?.request === request) this.#waiting.splice(i, 1);
-    this.options.report(`Speech output dropped "${request.opening}": ${why}`);
-  }
-
-  #armExpiry(): void {
-    this.#clearExpiry();
-    const oldest = this.#heldRequests()[0];
-    if (!this.#locked || oldest === undefined) return;
-    const due = Math.max(0, oldest.at + heldLimits.ageMs - this.options.clock.now());
-    this.#expiry = this.options.clock.setTimeout(() => {
-      this.#expiry = null;
-      this.#dropExpired();
-      this.#armExpiry();
-      this.#tell();
-    }, due);
-  }
-
-  #clearExpiry(): void {
-    if (this.#expiry === null) return;
-    this.options.clock.clearTimeout(this.#expiry);
-    this.#expiry = null;
-  }
-
-  #clearWatch(piece: Piece<U>): void {
-    if (piece.watch === null) return;
-    this.options.clock.clearTimeout(piece.watch);
-    piece.watch = null;
-  }
-
-  /** The texts with a piece waiting, oldest first. */
-  #heldRequests(): Request<U>[] {
-    return [...new Set(this.#waiting.map((piece) => piece.request))];
+  #stopWatching(handing: Handing): void {
+    this.#unheard.delete(handing);
+    if (handing.watch === null) return;
+    this.options.clock.clearTimeout(handing.watch);
+    handing.watch = null;
   }
 
   #tell(): void {
-    const state: LineState = { held: this.#locked ? this.#heldRequests().length : 0, unlocked: this.#unlocked };
+    const state: LineState = {
+      held: holdsBack(this.#gate) ? this.#waiting.textCount : 0,
+      unlocked: this.#gate === 'open',
+    };
     if (state.held === this.#told.held && state.unlocked === this.#told.unlocked) return;
     this.#told = state;
     for (const listener of [...this.#listeners]) listener(state);

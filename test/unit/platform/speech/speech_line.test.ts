@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   handOverDelayMs,
@@ -11,6 +12,8 @@ import {
 import { ManualTimers } from '../../manual_timers.ts';
 
 class FakeUtterance implements LineUtterance {
+  spoken = false;
+  dropped = false;
   readonly #listeners = new Map<string, ((event?: { error?: string }) => void)[]>();
   constructor(readonly text: string) {}
   addEventListener(type: string, listener: (event?: { error?: string }) => void): void {
@@ -29,6 +32,9 @@ class FakeSynthesis {
   task = 0;
   speaking = false;
   pending = false;
+  /** WebKit on iPhone before its first speak() inside a tap: takes an utterance and says nothing of it. */
+  dropsOutsideTap = false;
+  insideTap = false;
   refuse: Error | null = null;
   /** Chromium before any activation: refuses inside speak(), and queues nothing. */
   refusesInsideSpeak = false;
@@ -36,7 +42,18 @@ class FakeSynthesis {
     if (this.refuse) throw this.refuse;
     this.handed.push(utterance);
     this.tasks.push(this.task);
+    if (this.dropsOutsideTap && !this.insideTap) utterance.dropped = true;
+    else if (this.dropsOutsideTap) this.dropsOutsideTap = false;
     if (this.refusesInsideSpeak) utterance.fire('error', 'not-allowed');
+  }
+  /** Speaks, as the browser reaches it, what it would not drop: each such utterance starts and ends. */
+  speakAll(): void {
+    for (const utterance of this.handed) {
+      if (utterance.spoken || utterance.dropped) continue;
+      utterance.spoken = true;
+      utterance.fire('start');
+      utterance.fire('end');
+    }
   }
   texts(): string[] {
     return this.handed.map((utterance) => utterance.text);
@@ -55,6 +72,8 @@ function setUp(options: { active?: boolean } = {}) {
   const reports: string[] = [];
   const states: LineState[] = [];
   const activation = { active: options.active ?? false };
+  /** How far the clock has run ahead of the timers, as in a background tab whose timers are throttled. */
+  const clockAhead = { ms: 0 };
   const line = new SpeechLine(synthesis, {
     clock: {
       setTimeout: (callback, ms) =>
@@ -63,7 +82,7 @@ function setUp(options: { active?: boolean } = {}) {
           callback();
         }, ms),
       clearTimeout: (h) => timers.clearTimeout(h),
-      now: () => timers.now,
+      now: () => timers.now + clockAhead.ms,
     },
     hasBeenActive: () => activation.active,
     report: (text) => reports.push(text),
@@ -79,7 +98,15 @@ function setUp(options: { active?: boolean } = {}) {
   const refuseAll = () => {
     for (const utterance of [...synthesis.handed]) utterance.fire('error', 'not-allowed');
   };
-  return { timers, synthesis, reports, states, activation, line, say, refuseAll };
+  /** A person's press: every listener it reaches calls `tapped()` while the tap is handled. */
+  const press = (listeners = 2) => {
+    synthesis.insideTap = true;
+    for (let i = 0; i < listeners; i++) line.tapped();
+    synthesis.insideTap = false;
+  };
+  /** How many times the browser spoke `text`. */
+  const heard = (text: string) => synthesis.handed.filter((u) => u.text === text && u.spoken).length;
+  return { timers, synthesis, reports, states, activation, clockAhead, line, say, refuseAll, press, heard };
 }
 
 // 100 sentences of six characters: pieces of 33 sentences (198 characters), then one of a single sentence.
@@ -233,12 +260,12 @@ describe('the speech line where the browser refuses speech until a tap', () => {
     expect(synthesis.texts()).toEqual(['first', 'second', 'second']);
   });
 
-  it('does nothing on a tap while the browser speaks what it was given', () => {
+  it('hands nothing over again on a tap while the browser holds what it was given', () => {
     const { synthesis, line, say } = setUp();
     synthesis.speaking = true;
     say('one');
     line.tapped();
-    expect(synthesis.texts()).toEqual(['one']);
+    expect(synthesis.texts().filter((text) => text === 'one')).toEqual(['one']);
   });
 
   it('hands held texts over about a piece at a time per task, so no task holds the page for long', () => {
@@ -343,12 +370,29 @@ describe('a tap before speech is known to go', () => {
     expect(synthesis.texts()).toEqual(['just now']);
   });
 
-  it('hands a text the idle browser took without a word over again inside the tap, and primes nothing', () => {
-    const { synthesis, line, say } = setUp();
+  it('primes inside a tap that comes while a text waits for its first word, and the text is heard once', () => {
+    const { synthesis, timers, line, say, press, heard } = setUp();
+    synthesis.dropsOutsideTap = true;
     say('greeting');
-    line.tapped();
-    expect(synthesis.texts()).toEqual(['greeting', 'greeting']);
+    timers.advance(silenceMs / 3);
+    press();
+    expect(synthesis.texts()).toEqual(['greeting', '(primer)']);
+    synthesis.speakAll();
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+    // The primer was heard and the greeting was not: it was dropped, and goes again now that speech goes.
+    timers.advance(silenceMs);
+    synthesis.speakAll();
+    expect(heard('greeting')).toBe(1);
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+  });
+
+  it('hands over nothing again for a text that was only slow, though a tap came before it started', () => {
+    const { synthesis, timers, line, say, press } = setUp();
+    say('greeting');
+    press();
     synthesis.of('greeting').fire('start');
+    timers.advance(silenceMs * 2);
+    expect(synthesis.texts().filter((text) => text === 'greeting')).toHaveLength(1);
     expect(line.state).toEqual({ held: 0, unlocked: true });
   });
 });
@@ -381,6 +425,221 @@ describe('what the speech line keeps for a tap', () => {
     timers.advance(heldLimits.ageMs / 2);
     expect(line.state.held).toBe(0);
     line.tapped();
-    expect(synthesis.texts()).toEqual(['stale']);
+    // Nothing fresh to release: the tap speaks the silent primer instead.
+    expect(synthesis.texts()).toEqual(['stale', '(primer)']);
+  });
+});
+
+describe('one press, one release', () => {
+  it.each([1, 2, 4])(
+    'a held greeting is heard once after a press that reaches %i listeners, whatever the busy flags say',
+    (listeners) => {
+      const { synthesis, timers, line, say, press, heard } = setUp();
+      // Dropped outside a tap, and reported as speaking only from its start.
+      synthesis.dropsOutsideTap = true;
+      say('greeting');
+      timers.advance(silenceMs);
+      expect(line.state).toEqual({ held: 1, unlocked: false });
+      press(listeners);
+      expect(synthesis.texts()).toEqual(['greeting', 'greeting']);
+      synthesis.speakAll();
+      timers.advance(silenceMs * 2);
+      expect(heard('greeting')).toBe(1);
+      expect(line.state).toEqual({ held: 0, unlocked: true });
+    },
+  );
+
+  it('a second press while the released text has not yet started hands nothing over again', () => {
+    const { synthesis, timers, say, press, heard } = setUp();
+    synthesis.dropsOutsideTap = true;
+    say('greeting');
+    timers.advance(silenceMs);
+    press();
+    timers.advance(silenceMs / 2);
+    press();
+    synthesis.speakAll();
+    expect(heard('greeting')).toBe(1);
+    expect(synthesis.texts()).toEqual(['greeting', 'greeting']);
+  });
+
+  it('a refused text whose later neighbour starts is handed over again, never left held behind an open gate', () => {
+    const { synthesis, line, say, states } = setUp();
+    say('A');
+    say('B');
+    synthesis.of('A').fire('error', 'not-allowed');
+    expect(line.state).toEqual({ held: 1, unlocked: false });
+    synthesis.of('B').fire('start');
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+    expect(synthesis.texts()).toEqual(['A', 'B', 'A']);
+    expect(states.some((state) => state.held > 0 && state.unlocked)).toBe(false);
+  });
+
+  it('keeps call order when a refusal arrives once a later text is held', () => {
+    const { synthesis, line, say, press } = setUp();
+    say('A');
+    say('B');
+    synthesis.of('A').fire('error', 'not-allowed');
+    say('C');
+    synthesis.of('B').fire('error', 'not-allowed');
+    expect(line.state.held).toBe(3);
+    press();
+    expect(synthesis.texts().slice(2)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('tells listeners only of changes, and never of held texts while unlocked, over any run of events', () => {
+    const event = fc.oneof(
+      fc.record({ kind: fc.constant('say' as const), text: fc.constantFrom('a', 'b', 'Word. '.repeat(60)) }),
+      fc.record({ kind: fc.constant('tap' as const) }),
+      fc.record({ kind: fc.constant('page' as const) }),
+      fc.record({
+        kind: fc.constant('wait' as const),
+        ms: fc.constantFrom(1, silenceMs, startStallMs, heldLimits.ageMs),
+      }),
+      fc.record({
+        kind: fc.constantFrom('start' as const, 'end' as const, 'refuse' as const, 'fail' as const),
+        which: fc.nat(),
+      }),
+      fc.record({ kind: fc.constant('busy' as const), busy: fc.boolean() }),
+    );
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 40 }), (events) => {
+        const { synthesis, timers, line, say, states } = setUp();
+        for (const step of events) {
+          if (step.kind === 'say') say(step.text);
+          else if (step.kind === 'tap') line.tapped();
+          else if (step.kind === 'page') line.pageReplaced();
+          else if (step.kind === 'wait') timers.advance(step.ms);
+          else if (step.kind === 'busy') synthesis.speaking = step.busy;
+          else {
+            const utterance = synthesis.handed[step.which % Math.max(1, synthesis.handed.length)];
+            if (utterance === undefined) continue;
+            if (step.kind === 'refuse') utterance.fire('error', 'not-allowed');
+            else if (step.kind === 'fail') utterance.fire('error', 'synthesis-failed');
+            else utterance.fire(step.kind);
+          }
+          expect(line.state.held > 0 && line.state.unlocked).toBe(false);
+        }
+        states.forEach((state, i) => {
+          const before = states[i - 1] ?? { held: 0, unlocked: false };
+          expect(state).not.toEqual(before);
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('held words belong to the page that sent them', () => {
+  it('drops what is held when the page is replaced, and the button goes', () => {
+    const { line, reports, say, refuseAll, press, synthesis } = setUp();
+    say('greeting');
+    refuseAll();
+    say('reply');
+    line.pageReplaced();
+    expect(line.state).toEqual({ held: 0, unlocked: false });
+    expect(reports).toEqual([
+      'Speech output dropped "greeting": the page that sent it has gone',
+      'Speech output dropped "reply": the page that sent it has gone',
+    ]);
+    say('new greeting');
+    expect(line.state.held).toBe(1);
+    press();
+    expect(synthesis.texts()).toEqual(['greeting', 'new greeting']);
+  });
+
+  it('drops a text of the old page that the browser turns out to have dropped, and goes on with what it has', () => {
+    const { synthesis, timers, line, reports, say } = setUp();
+    say('Word. '.repeat(60));
+    synthesis.handed[0]?.fire('start');
+    synthesis.handed[1]?.fire('start');
+    say('old greeting');
+    line.pageReplaced();
+    timers.advance(silenceMs);
+    expect(line.state.held).toBe(0);
+    expect(reports).toEqual([]);
+    expect(synthesis.texts().join('')).toBe(`${'Word. '.repeat(60)}old greeting`);
+
+    const fresh = setUp();
+    fresh.say('old greeting');
+    fresh.line.pageReplaced();
+    fresh.timers.advance(silenceMs);
+    expect(fresh.line.state.held).toBe(0);
+    expect(fresh.reports).toEqual(['Speech output dropped "old greeting": the page that sent it has gone']);
+  });
+});
+
+describe('the limits and clocks of held texts', () => {
+  it('drops a text larger than the whole allowance alone, and keeps the ones before it', () => {
+    const { line, reports, say, refuseAll } = setUp();
+    say('first');
+    refuseAll();
+    for (let i = 0; i < 10; i++) say(`text ${i}`);
+    say('x'.repeat(heldLimits.characters + 1));
+    expect(line.state.held).toBe(11);
+    expect(reports).toEqual([
+      'Speech output dropped "xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx…": it is longer than the 50000 characters kept for a tap',
+    ]);
+  });
+
+  it('drops at a tap what waited too long though its timer was held back, as in a background tab', () => {
+    const { synthesis, line, reports, say, refuseAll, clockAhead, press } = setUp();
+    say('stale');
+    refuseAll();
+    clockAhead.ms = heldLimits.ageMs;
+    press(1);
+    expect(synthesis.texts()).toEqual(['stale', '(primer)']);
+    expect(reports).toEqual(['Speech output dropped "stale": it waited 2 minutes for a tap']);
+    expect(line.state.held).toBe(0);
+  });
+
+  it('lets texts go only after the hand-over delay once an activation lifts a refusal', () => {
+    const { synthesis, timers, activation, line, say, refuseAll } = setUp();
+    say('greeting');
+    refuseAll();
+    activation.active = true;
+    line.say('reply', (piece) => new FakeUtterance(piece));
+    expect(synthesis.texts()).toEqual(['greeting']);
+    timers.advance(handOverDelayMs);
+    expect(synthesis.texts()).toEqual(['greeting', 'greeting', 'reply']);
+  });
+
+  it('gives up on a piece that started and never ended only after two minutes, then goes on', () => {
+    const { synthesis, timers, reports, say } = setUp();
+    say('Word. '.repeat(100));
+    synthesis.speaking = true;
+    synthesis.handed[0]?.fire('start');
+    timers.advance(60_000);
+    expect(synthesis.handed).toHaveLength(2);
+    expect(reports).toEqual([]);
+    timers.advance(60_000 + silenceMs);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/has not started after 15 s; what follows goes on$/);
+    expect(synthesis.handed).toHaveLength(3);
+  });
+
+  it('counts the stall from the last end, not from the hand-over', () => {
+    const { synthesis, timers, reports, say } = setUp();
+    synthesis.speaking = true;
+    say('warm-up');
+    say('Word. '.repeat(100));
+    synthesis.of('warm-up').fire('start');
+    timers.advance(startStallMs - silenceMs);
+    synthesis.of('warm-up').fire('end');
+    timers.advance(startStallMs - silenceMs);
+    expect(reports).toEqual([]);
+    timers.advance(silenceMs * 2);
+    expect(reports).toHaveLength(1);
+  });
+
+  it('reports a piece dropped once speech goes, and goes on with the rest of its text', () => {
+    const { synthesis, timers, reports, say } = setUp();
+    say('warm-up');
+    synthesis.of('warm-up').fire('end');
+    say('Word. '.repeat(100));
+    timers.advance(silenceMs);
+    expect(reports).toEqual([
+      'Speech output dropped "Word. Word. Word. Word. Word. Word.…" without a word from the browser',
+    ]);
+    expect(synthesis.handed).toHaveLength(3);
   });
 });
