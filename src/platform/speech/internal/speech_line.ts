@@ -57,8 +57,6 @@ interface Handing {
   readonly whileOpen: boolean;
   readonly insideTap: boolean;
   heard: boolean;
-  /** Judged dropped for its silence, and taken back. */
-  takenBack: boolean;
   watch: number | null;
 }
 
@@ -97,7 +95,7 @@ export class SpeechLine<U extends LineUtterance> {
   #nextOrder = 0;
   #lastHeardOrder = -1;
   #page = 0;
-  /** Hand-overs watched for their first word, while speech is not known to go. */
+  /** Hand-overs watched for their first word. */
   readonly #unheard = new Set<Handing>();
   /** Pieces started and not yet ended, by when they started. */
   readonly #speaking = new Map<Piece, number>();
@@ -203,7 +201,6 @@ export class SpeechLine<U extends LineUtterance> {
   }
 
   #tapHandingUnheard(): boolean {
-    if (this.#primer?.inFlight) return true;
     for (const handing of this.#unheard) if (handing.insideTap) return true;
     return false;
   }
@@ -253,7 +250,6 @@ export class SpeechLine<U extends LineUtterance> {
       whileOpen: this.#gate === 'open',
       insideTap,
       heard: false,
-      takenBack: false,
       watch: null,
     };
     piece.handing = handing;
@@ -271,7 +267,7 @@ export class SpeechLine<U extends LineUtterance> {
     if (piece.handing !== handing) return;
     // Once speech goes, silence matters only where the rest of a text waits on this piece.
     if (handing.whileOpen && !piece.hasNext) return;
-    if (!handing.whileOpen) this.#unheard.add(handing);
+    this.#unheard.add(handing);
     this.#watch(handing);
   }
 
@@ -296,16 +292,16 @@ export class SpeechLine<U extends LineUtterance> {
     this.#stopWatching(handing);
     const piece = handing.piece;
     if (piece !== null && (piece.handing === handing || this.#onlySlow(piece, handing))) {
-      if (!piece.progressed) this.#speaking.set(piece, this.options.clock.now());
+      this.#speaking.set(piece, this.options.clock.now());
       piece.progressed = true;
     }
     this.#enter('heard');
     this.#pump(false);
   }
 
-  /** A piece taken back for silence that speaks after all: it leaves the held texts, and is not handed again. */
+  /** A piece taken back that speaks after all: it leaves the held texts, and is not handed again. */
   #onlySlow(piece: Piece, handing: Handing): boolean {
-    if (!handing.takenBack || !this.#waiting.remove(piece)) return false;
+    if (!this.#waiting.remove(piece)) return false;
     piece.handing = handing;
     return true;
   }
@@ -320,11 +316,11 @@ export class SpeechLine<U extends LineUtterance> {
 
   #failed(handing: Handing, reason: string | undefined): void {
     const piece = handing.piece;
-    if (piece === null || piece.handing !== handing || handing.takenBack) return;
+    if (piece === null || piece.handing !== handing) return;
     this.#stopWatching(handing);
     this.#speaking.delete(piece);
     this.#lastEndAt = this.options.clock.now();
-    if (reason === 'not-allowed' && !handing.heard) {
+    if (reason === 'not-allowed') {
       this.#takeBack(piece);
       this.#enter('refused');
       this.#hold();
@@ -364,8 +360,6 @@ export class SpeechLine<U extends LineUtterance> {
       this.#giveUp(handing);
       return;
     }
-    this.#unheard.delete(handing);
-    handing.takenBack = true;
     if (!this.#takeBack(piece)) return;
     this.#enter('silenced');
     if (holdsBack(this.#gate)) this.#hold();

@@ -386,6 +386,21 @@ describe('a tap before speech is known to go', () => {
     expect(line.state).toEqual({ held: 0, unlocked: true });
   });
 
+  it('knows a text without a word was dropped once the primer after it is heard, whatever the busy flags say', () => {
+    const { synthesis, timers, line, say, press, heard, reports } = setUp();
+    synthesis.dropsOutsideTap = true;
+    say('greeting');
+    // A browser that still says it is speaking what it dropped.
+    synthesis.speaking = true;
+    press();
+    synthesis.speakAll();
+    timers.advance(silenceMs);
+    synthesis.speakAll();
+    expect(heard('greeting')).toBe(1);
+    expect(reports).toEqual([]);
+    expect(line.state).toEqual({ held: 0, unlocked: true });
+  });
+
   it('hands over nothing again for a text that was only slow, though a tap came before it started', () => {
     const { synthesis, timers, line, say, press } = setUp();
     say('greeting');
@@ -472,6 +487,18 @@ describe('one press, one release', () => {
     expect(line.state).toEqual({ held: 0, unlocked: true });
     expect(synthesis.texts()).toEqual(['A', 'B', 'A']);
     expect(states.some((state) => state.held > 0 && state.unlocked)).toBe(false);
+  });
+
+  it('lifts a refusal by an activation of the page though another text also went without a word', () => {
+    const { synthesis, timers, activation, line, say } = setUp();
+    say('A');
+    say('B');
+    synthesis.of('A').fire('error', 'not-allowed');
+    timers.advance(silenceMs);
+    expect(line.state).toEqual({ held: 2, unlocked: false });
+    activation.active = true;
+    say('C');
+    expect(synthesis.texts()).toEqual(['A', 'B', 'A', 'B', 'C']);
   });
 
   it('keeps call order when a refusal arrives once a later text is held', () => {
