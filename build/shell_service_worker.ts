@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
+import { shellFileDigest } from '../src/service_worker/shell_file_digest.ts';
 import { serviceWorkerFile, shellCachePrefix } from '../src/service_worker/shell_routes.ts';
 import { bundleClassicScript } from './bundle_classic_script.ts';
 import { fromRoot } from './paths.ts';
@@ -23,12 +24,6 @@ export function shellFilesOf(bundle: OutputBundle, entryName: string, html: stri
   };
   visit(entry.fileName);
   return [...files];
-}
-
-/** What the page of entry `entryName` loads first: the entry chunk and its style sheets, named by no other build. */
-export function pageLoadsOf(bundle: OutputBundle, entryName: string): string[] {
-  const entry = entryChunk(bundle, entryName);
-  return [entry.fileName, ...(entry.viteMetadata?.importedCss ?? [])];
 }
 
 function entryChunk(bundle: OutputBundle, entryName: string): OutputChunk {
@@ -58,10 +53,25 @@ function bundledContent(bundle: OutputBundle, file: string): string | Uint8Array
   throw new Error(`The shell file ${file} is not in the build`);
 }
 
+/** Each of `files` as a path under `base`, with the digest of its content, as the worker checks what it fetches. */
+export async function digestsOf(
+  files: readonly string[],
+  base: string,
+  contentOf: (file: string) => string | Uint8Array,
+): Promise<Record<string, string>> {
+  const encoder = new TextEncoder();
+  const entries = files.map(async (file) => {
+    const content = contentOf(file);
+    const bytes = typeof content === 'string' ? encoder.encode(content) : new Uint8Array(content);
+    return [`${base}${file}`, await shellFileDigest(bytes)] as const;
+  });
+  return Object.fromEntries(await Promise.all(entries));
+}
+
 /**
- * Emits the installed shell's service worker, with this build's list of shell files (as paths under `base`), the
- * ones its page loads first (by which the worker knows this build's page), its fonts (kept too where the browser
- * has no static routes) and the cache named for them.
+ * Emits the installed shell's service worker, with this build's shell files (as paths under `base`) and its
+ * fonts (kept too where the browser has no static routes), each with the digest of its content, and the cache
+ * named for them.
  */
 export function shellServiceWorker(publicDir: string, base: string): Plugin {
   return {
@@ -72,14 +82,12 @@ export function shellServiceWorker(publicDir: string, base: string): Plugin {
       async handler(_options, bundle) {
         const publicFiles = readdirSync(fromRoot(publicDir)).filter((name) => !name.startsWith('.'));
         const files = [...shellFilesOf(bundle, 'shell', 'index.html'), ...publicFiles];
-        const cacheName = shellCacheName(files, (file) =>
-          publicFiles.includes(file) ? readFileSync(fromRoot(`${publicDir}/${file}`)) : bundledContent(bundle, file),
-        );
+        const contentOf = (file: string) =>
+          publicFiles.includes(file) ? readFileSync(fromRoot(`${publicDir}/${file}`)) : bundledContent(bundle, file);
         const source = await bundleClassicScript('./src/service_worker/service_worker.ts', {
-          __OSTREL_SHELL_FILES__: JSON.stringify(files.map((file) => `${base}${file}`)),
-          __OSTREL_SHELL_PAGE_LOADS__: JSON.stringify(pageLoadsOf(bundle, 'shell').map((file) => `${base}${file}`)),
-          __OSTREL_SHELL_FONTS__: JSON.stringify(fontFilesOf(bundle).map((file) => `${base}${file}`)),
-          __OSTREL_SHELL_CACHE__: JSON.stringify(cacheName),
+          __OSTREL_SHELL_FILES__: JSON.stringify(await digestsOf(files, base, contentOf)),
+          __OSTREL_SHELL_FONTS__: JSON.stringify(await digestsOf(fontFilesOf(bundle), base, contentOf)),
+          __OSTREL_SHELL_CACHE__: JSON.stringify(shellCacheName(files, contentOf)),
         });
         this.emitFile({ type: 'asset', fileName: serviceWorkerFile, source });
       },

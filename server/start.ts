@@ -39,11 +39,35 @@ export function parseStartOptions(args: readonly string[], environment = process
   const startHost = written.trim() === '' ? '' : startHostOf(written);
   // Checked here so that a wrong host is said in the words of the option, not of the build's setting.
   if (startHost !== '') startPageUrl(startHost, 'https://localhost');
-  const trustedShells = (values['trust-shell'] ?? []).map((origin) => origin.trim().replace(/\/$/, ''));
-  const inexact = trustedShells.find((origin) => !isExactHttpsOrigin(origin));
-  if (inexact !== undefined)
-    throw new Error(`--trust-shell takes a shell's origin, written https://host:port, not "${inexact}".`);
+  const trustedShells = (values['trust-shell'] ?? []).map(trustedShellOf);
   return { startHost, trustedShells };
+}
+
+const trustShellForm =
+  "--trust-shell takes one shell's origin: https://, a host name or IPv4 address and an optional port, " +
+  'nothing more, like --trust-shell https://shell.example:9443 (repeat the option for each shell)';
+
+/**
+ * The origin `written` names, as the start page's frame-ancestors will name it. Case and the default port may be
+ * written either way; anything a browser would read as another origin, or a policy as more than one source, is
+ * refused with the form to write.
+ */
+export function trustedShellOf(written: string): string {
+  const text = written.trim().replace(/\/$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${trustShellForm}; got "${written}".`);
+  }
+  if (!isExactHttpsOrigin(url.origin)) throw new Error(`${trustShellForm}; got "${written}".`);
+  if (url.origin !== text.toLowerCase().replace(/:443$/, '')) {
+    throw new Error(
+      `--trust-shell takes an origin alone, as a browser writes it: "${written}" is read as ${url.origin}. ` +
+        `Give --trust-shell ${url.origin} if that is the shell.`,
+    );
+  }
+  return url.origin;
 }
 
 function portFromEnvironment(): number {

@@ -2,19 +2,15 @@
 // Cache Storage through them, which the browser follows without starting the worker, and the worker has no fetch
 // handler, so every other request (the start page and all it loads) goes straight to the network. Elsewhere a
 // fetch handler answers the shell's own files from the same cache, cache first, and nothing else.
-import {
-  filesMissingFromPage,
-  isShellPageRoute,
-  isShellFileRequest,
-  shellCachePrefix,
-  shellPath,
-  shellRoutes,
-} from './shell_routes.ts';
+import { wrongAnswer } from './shell_file_digest.ts';
+import { fileOfRoute, isShellFileRequest, shellCachePrefix, shellPath, shellRoutes } from './shell_routes.ts';
 
-/** The shell's files of this build, the ones its page loads first, its fonts, and the cache that holds them; fixed by the build. */
-declare const __OSTREL_SHELL_FILES__: readonly string[];
-declare const __OSTREL_SHELL_PAGE_LOADS__: readonly string[];
-declare const __OSTREL_SHELL_FONTS__: readonly string[];
+/**
+ * The shell's files of this build and its fonts, each with its digest (shell_file_digest.ts), and the cache that
+ * holds them; fixed by the build.
+ */
+declare const __OSTREL_SHELL_FILES__: Readonly<Record<string, string>>;
+declare const __OSTREL_SHELL_FONTS__: Readonly<Record<string, string>>;
 declare const __OSTREL_SHELL_CACHE__: string;
 
 declare let self: ServiceWorkerGlobalScope;
@@ -28,7 +24,11 @@ interface InstallEvent extends ExtendableEvent {
   addRoutes?(rules: RouterRule | RouterRule[]): Promise<void>;
 }
 
-const routes = shellRoutes(__OSTREL_SHELL_FILES__);
+// Each record is named once, so that the bundle holds one copy of it.
+const shellFiles = __OSTREL_SHELL_FILES__;
+const shellFonts = __OSTREL_SHELL_FONTS__;
+const digests: Readonly<Record<string, string>> = { ...shellFiles, ...shellFonts };
+const routes = shellRoutes(Object.keys(shellFiles));
 
 /**
  * Asked as the script starts, because a fetch handler can only be added then: with one, a browser starts the
@@ -45,12 +45,12 @@ const staticRoutes = browserHasStaticRoutes(self);
  * Without static routes the fonts are kept too, so that the shell opens offline in its own typeface; with them
  * the HTTP cache keeps the fonts, as it does for a page that has no worker.
  */
-const cachedFiles = staticRoutes ? routes : [...routes, ...__OSTREL_SHELL_FONTS__.map(shellPath)];
+const cachedFiles = staticRoutes ? routes : [...routes, ...Object.keys(shellFonts).map(shellPath)];
 
 if (!staticRoutes) {
-  const shellFiles = new Set(cachedFiles);
+  const answered = new Set(cachedFiles);
   self.addEventListener('fetch', (event) => {
-    if (isShellFileRequest(event.request, self.location.origin, shellFiles)) {
+    if (isShellFileRequest(event.request, self.location.origin, answered)) {
       event.respondWith(fromShellCache(event.request));
     }
   });
@@ -66,11 +66,10 @@ self.addEventListener('install', (event: InstallEvent) => {
         source: { cacheName: __OSTREL_SHELL_CACHE__ },
       });
       const fetched = await Promise.all(
-        cachedFiles.map(async (route) => [route, await fetchPastHttpCache(route)] as const),
+        cachedFiles.map(async (route) => [route, await fetchThisBuildsFile(route)] as const),
       );
-      const pages = fetched.filter(([route]) => isShellPageRoute(route));
-      await Promise.all(pages.map(([route, response]) => requireThisBuildsPage(route, response)));
-      // Only a complete set of this build's files goes into its cache.
+      // Only a complete set of this build's files goes into its cache: a worker that fails to install leaves the
+      // installed build in place, or, on a first visit, the shell loading from the network as any page does.
       const cache = await caches.open(__OSTREL_SHELL_CACHE__);
       await Promise.all(fetched.map(([route, response]) => cache.put(route, response)));
     })(),
@@ -110,26 +109,17 @@ function answerable(response: Response): Response {
 }
 
 /**
- * Asks the server itself: a page held in the HTTP cache under a server's default caching (`Last-Modified`, no
- * `Cache-Control`) is the previous build's, and would be kept beside this build's code.
+ * The build's own file at `route`, asked of the server itself: a page held in the HTTP cache under a server's
+ * default caching (`Last-Modified`, no `Cache-Control`) is the previous build's, and would be kept beside this
+ * build's code. Anything else the server answers fails the install, so it is never kept or served.
  */
-async function fetchPastHttpCache(route: string): Promise<Response> {
+async function fetchThisBuildsFile(route: string): Promise<Response> {
   const response = await fetch(new Request(route, { cache: 'no-cache' }));
-  if (!response.ok) {
-    throw new Error(
-      `The new shell was not installed: ${route} answered ${response.status}. An installed shell keeps the build it has.`,
-    );
-  }
-  return response;
-}
-
-/** Fails the install when the page served is not the one this build made, which names this build's files. */
-async function requireThisBuildsPage(route: string, response: Response): Promise<void> {
-  const missing = filesMissingFromPage(await response.clone().text(), __OSTREL_SHELL_PAGE_LOADS__);
-  if (missing.length === 0) return;
+  const problem = await wrongAnswer(response, digests[shellPath(fileOfRoute(route))]);
+  if (problem === null) return response;
   throw new Error(
-    `The new shell was not installed: the page at ${route} is not this build's (it does not load ${missing.join(', ')}). ` +
-      'A cache in front of the server, or a deploy still under way, served an older page; an installed shell ' +
-      'keeps the build it has, and the next visit tries again.',
+    `The new shell was not installed: ${route} ${problem}. A server that answers a missing file with a page, ` +
+      'a cache in front of it, or a deploy still under way served it; an installed shell keeps the build it has, ' +
+      'and the next visit tries again.',
   );
 }

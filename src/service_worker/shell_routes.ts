@@ -19,14 +19,9 @@ function isPageFile(route: string): boolean {
   return route.endsWith(`/${pageFile}`);
 }
 
-/** The shell's document, under its file's name or its folder's. */
-export function isShellPageRoute(route: string): boolean {
-  return isPageFile(route) || route.endsWith('/');
-}
-
-/** Those of `files` that the page `html` does not load: none when the page is the build's that made the list. */
-export function filesMissingFromPage(html: string, files: readonly string[]): string[] {
-  return files.filter((file) => !html.includes(shellPath(file)));
+/** The file a route names: the shell's document for its folder. */
+export function fileOfRoute(route: string): string {
+  return route.endsWith('/') ? `${route}${pageFile}` : route;
 }
 
 /** The part of a request the worker's fetch handler reads. */

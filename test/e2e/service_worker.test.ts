@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ import {
   panelText,
   setMicrophone,
 } from './harness.ts';
-import { deployNewBuild as deployOver } from './new_build.ts';
+import { deployNewBuild as deployOver, workerAssets } from './new_build.ts';
 
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
@@ -54,31 +54,42 @@ async function servedCopy(
 const servedByShellServer = () => servedCopy((root) => startShellServer({ root, port: 0 }));
 
 /**
- * Served as nginx serves files by default: `Last-Modified`, conditional requests answered, and no
- * `Cache-Control`, so the browser keeps what it fetched for a while without asking. Plain HTTP: localhost is a
- * secure context. The start page is the demo under /app/, as the shell's server maps it.
+ * Served as nginx serves files by default: `Last-Modified` and `ETag`, conditional requests answered when every
+ * validator matches exactly, and no `Cache-Control`, so the browser keeps what it fetched for a while without asking. Plain HTTP: localhost is a
+ * secure context. The start page is the demo under /app/, as the shell's server maps it. With `fallbackPage`, a
+ * file it does not have is answered with the shell's page and 200, as a host set up for a single-page app does
+ * (nginx's `try_files $uri /index.html`).
  */
-const servedWithServerDefaults = () =>
+const servedWithServerDefaults = ({ fallbackPage = false } = {}) =>
   servedCopy(async (root) => {
     // Modified two seconds ago: whatever a deploy writes is newer at the second's resolution of `Last-Modified`,
     // and a tenth of the age is too short a freshness to stand in for the worker's cache.
     const past = new Date(Date.now() - 2000);
     for (const entry of await readdir(root, { recursive: true })) await utimes(join(root, entry), past, past);
+    /** The file that answers `path`: its own, else the shell's page where the host falls back to it. */
+    const fileFor = async (path: string): Promise<string | null> => {
+      const wanted = join(root, path.endsWith('/') ? `${path}index.html` : path);
+      if ((await stat(wanted).catch(() => null))?.isFile()) return wanted;
+      return fallbackPage ? join(root, 'index.html') : null;
+    };
     const server = createServer((request, response) => {
       const path = new URL(request.url ?? '/', 'http://localhost').pathname.replace(/^\/app\//, '/demo/');
-      const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
-      stat(file).then(
-        (info) => {
-          if (!info.isFile()) return void response.writeHead(404).end();
-          const modified = new Date(Math.floor(info.mtimeMs / 1000) * 1000);
-          const since = Date.parse(request.headers['if-modified-since'] ?? '');
-          response.setHeader('Last-Modified', modified.toUTCString());
-          if (since >= modified.getTime()) return void response.writeHead(304).end();
+      fileFor(path)
+        .then(async (file) => {
+          if (file === null) return void response.writeHead(404).end();
+          const info = await stat(file);
+          const modified = new Date(Math.floor(info.mtimeMs / 1000) * 1000).toUTCString();
+          const etag = `"${Math.floor(info.mtimeMs / 1000).toString(16)}-${info.size.toString(16)}"`;
+          response.setHeader('Last-Modified', modified);
+          response.setHeader('ETag', etag);
+          const since = request.headers['if-modified-since'];
+          const noneMatch = request.headers['if-none-match'];
+          const unchanged = (since ?? noneMatch) !== undefined && (since ?? modified) === modified;
+          if (unchanged && (noneMatch ?? etag) === etag) return void response.writeHead(304).end();
           response.writeHead(200, { 'Content-Type': contentTypeFor(file), 'Content-Length': info.size });
           createReadStream(file).pipe(response);
-        },
-        () => void response.writeHead(404).end(),
-      );
+        })
+        .catch(() => void response.writeHead(500).end());
     });
     await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
     const { port } = server.address() as AddressInfo;
@@ -164,6 +175,46 @@ async function visitAgain(context: BrowserContext, origin: string): Promise<Page
   return page;
 }
 
+/**
+ * How the first worker of `page`'s origin ends its install, as the browser reports it over CDP: 'activated', or
+ * 'redundant' when the install failed. Watched from before the page opens, since a failed first install leaves
+ * no registration behind to ask.
+ */
+async function firstInstallOutcome(context: BrowserContext, page: Page): Promise<() => Promise<string>> {
+  const session = await context.newCDPSession(page);
+  const ended = new Promise<string>((end) => {
+    session.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const outcome = versions.find(({ status }) => status === 'activated' || status === 'redundant');
+      if (outcome) end(outcome.status);
+    });
+  });
+  await session.send('ServiceWorker.enable');
+  return () =>
+    Promise.race([
+      ended,
+      new Promise<string>((none) => setTimeout(() => none('no install ended within 10 s'), 10_000)),
+    ]);
+}
+
+/** Opens the settings sheet as a person does from the microphone panel; its code is loaded only now. */
+async function openSettingsSheet(page: Page): Promise<void> {
+  await page.getByText(panelText).waitFor();
+  await page.locator('md-elevated-button').click();
+  await page.locator('ostrel-site-settings-sheet dialog').waitFor({ state: 'visible', timeout: 5000 });
+}
+
+/** The served lazily loaded chunk of the settings sheet, taken off the host as a deploy under way leaves it. */
+async function withholdSettingsSheet(served: ServedCopy): Promise<{ path: string; putBack(): Promise<void> }> {
+  const path = (await workerAssets(served.file)).find((asset) => asset.includes('site_settings_sheet'));
+  if (!path) throw new Error("the worker lists no settings sheet's code");
+  const code = await readFile(served.file(path));
+  await unlink(served.file(path));
+  return { path, putBack: () => writeFile(served.file(path), code) };
+}
+
+const cachedText = (page: Page, path: string) =>
+  page.evaluate(async (address) => (await caches.match(address))?.text() ?? null, path);
+
 const frameMark = async (page: Page) => {
   const frame = await (await page.locator('ostrel-web-view iframe').elementHandle()).contentFrame();
   return frame?.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="build"]')?.content);
@@ -243,6 +294,59 @@ describe("the installed shell's service worker", () => {
     expect(await controlled(next)).toBe(true);
     expect(await shellCaches(next)).toEqual([firstCache]);
     await next.locator('ostrel-web-view iframe').waitFor();
+  });
+
+  it("never keeps a host's page in place of a lazily loaded chunk: the next visit has the real one", async () => {
+    const served = await servedWithServerDefaults({ fallbackPage: true });
+    const sheet = await withholdSettingsSheet(served);
+    if (!browser) throw new Error('the browser starts in beforeAll');
+    const context = await newContext(browser);
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    await setMicrophone(context, page, served.origin, 'denied');
+    const firstInstall = await firstInstallOutcome(context, page);
+    await page.goto(`${served.origin}/`);
+    const outcome = await firstInstall();
+
+    // The deploy is over: the next visits, whatever the first install did, open the sheet with its real code.
+    await sheet.putBack();
+    const next = await visitAgain(context, served.origin);
+    const errors = collectPageErrors(next);
+    await openSettingsSheet(next);
+    await next.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const last = await visitAgain(context, served.origin);
+    expect(await controlled(last)).toBe(true);
+    await openSettingsSheet(last);
+    expect(await cachedText(last, `/${sheet.path}`)).toBe(await readFile(served.file(sheet.path), 'utf8'));
+    expect(errors).toEqual([]);
+    // The first install refused the host's page, so the shell went on loading from the network meanwhile.
+    expect(outcome).toBe('redundant');
+  });
+
+  it("keeps the installed build while a new build's lazily loaded chunk is a host's page, and takes the new one once it is there", async () => {
+    const served = await servedWithServerDefaults({ fallbackPage: true });
+    const { context, page } = await shellWithWorkerReady(served.origin, 'denied');
+    const [firstCache] = await shellCaches(page);
+    const nextCache = await deployNewBuild(served, 'second build');
+    const sheet = await withholdSettingsSheet(served);
+    const update = await installServedWorker(page);
+
+    await sheet.putBack();
+    // The visit after still runs the installed build, whole; it installs the new one now that all of it is served.
+    const next = await visitAgain(context, served.origin);
+    expect(await buildMark(next)).toBe('first build');
+    await openSettingsSheet(next);
+    await expect.poll(() => waitingWorker(next), { timeout: 10_000 }).toBe('installed');
+    const last = await visitAgain(context, served.origin);
+    const errors = collectPageErrors(last);
+    expect(await buildMark(last)).toBe('second build');
+    await openSettingsSheet(last);
+    expect(await shellCaches(last)).toEqual([nextCache]);
+    expect(errors).toEqual([]);
+    expect(update).toBe('redundant');
+    expect(firstCache).not.toBe(nextCache);
   });
 
   it('with static routes, the shell comes from the cache through them', async () => {

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import type { OutputBundle } from 'rolldown';
 import { describe, expect, it } from 'vitest';
-import { filesMissingFromPage, isShellFileRequest, shellRoutes } from '../../../src/service_worker/shell_routes.ts';
-import { fontFilesOf, pageLoadsOf, shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
+import { shellFileDigest, wrongAnswer } from '../../../src/service_worker/shell_file_digest.ts';
+import { isShellFileRequest, shellRoutes } from '../../../src/service_worker/shell_routes.ts';
+import { digestsOf, fontFilesOf, shellCacheName, shellFilesOf } from '../../../build/shell_service_worker.ts';
 
 type Chunk = {
   type: 'chunk';
@@ -56,30 +58,17 @@ describe("the shell's own files for the service worker", () => {
     expect(fontFilesOf(bundle)).toEqual(['assets/rubik-400.woff2']);
   });
 
-  it("are known by the page's own first loads: the entry chunk and its style sheets", () => {
-    expect(pageLoadsOf(bundle, 'shell')).toEqual(['assets/shell-1.js', 'assets/shell-1.css']);
-    expect(() => pageLoadsOf(bundle, 'missing')).toThrow('no entry named "missing"');
-  });
-
-  it.each([
-    ['this build', '<script src="/assets/shell-1.js"></script><link href="/assets/shell-1.css">', []],
-    [
-      'an older build',
-      '<script src="/assets/shell-0.js"></script><link href="/assets/shell-1.css">',
-      ['assets/shell-1.js'],
-    ],
-    [
-      'a build whose name only starts the same',
-      '<script src="/assets/shell-12.js"></script>',
-      ['assets/shell-1.js', 'assets/shell-1.css'],
-    ],
-    [
-      'a page that names the file elsewhere than under the root',
-      '<script src="assets/shell-1.js"></script>',
-      ['assets/shell-1.js', 'assets/shell-1.css'],
-    ],
-  ])('tell a page of %s by the files it loads', (_case, html, missing) => {
-    expect(filesMissingFromPage(html, ['assets/shell-1.js', 'assets/shell-1.css'])).toEqual(missing);
+  it('are recorded with the digest of the bytes a server sends for them, under the base path', async () => {
+    const page = '<!doctype html><title>Ostrel — shell</title>';
+    const font = new Uint8Array([0, 1, 2, 255]);
+    const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+    const digests = await digestsOf(['index.html', 'assets/rubik-400.woff2'], '/voice/', (file) =>
+      file === 'index.html' ? page : font,
+    );
+    expect(digests).toEqual({
+      '/voice/index.html': sha256(new TextEncoder().encode(page)),
+      '/voice/assets/rubik-400.woff2': sha256(font),
+    });
   });
 
   it('are routed by absolute path, the document also under /', () => {
@@ -128,5 +117,45 @@ describe("the worker's answer where the browser has no static routes", () => {
     ['a file the build does not list', request(`${origin}/sw.js`), false],
   ])('%s: answered from the cache: %s', (_case, shellRequest, fromCache) => {
     expect(isShellFileRequest(shellRequest, origin, routes)).toBe(fromCache);
+  });
+});
+
+describe('which answers the worker keeps as a shell file', () => {
+  const code = 'export const tapToHear = "Tap to hear";';
+  const answer = (body: string, status = 200, type = 'text/javascript') =>
+    new Response(body, { status, headers: { 'Content-Type': type } });
+
+  it.each([
+    ['the file itself', answer(code), null],
+    ['the file served under another type', answer(code, 200, 'text/plain'), null],
+    [
+      "the host's page in its place, with 200 (a single-page-app fallback)",
+      answer('<!doctype html><title>Ostrel</title>', 200, 'text/html'),
+      "answered 200 (text/html) with something other than this build's file",
+    ],
+    [
+      'a copy still being written',
+      answer(code.slice(0, 20)),
+      "answered 200 (text/javascript) with something other than this build's file",
+    ],
+    [
+      "another build's file under the same name",
+      answer(code.replace('Tap', 'Press')),
+      "answered 200 (text/javascript) with something other than this build's file",
+    ],
+    ['a missing file', answer('Not found', 404, 'text/plain'), 'answered 404'],
+    ['a server error', answer('', 503, 'text/plain'), 'answered 503'],
+  ])('%s', async (_case, response, problem) => {
+    expect(await wrongAnswer(response, await shellFileDigest(new TextEncoder().encode(code)))).toBe(problem);
+  });
+
+  it('keeps nothing for a file the build did not record', async () => {
+    expect(await wrongAnswer(answer(code), undefined)).toMatch(/other than this build's file/);
+  });
+
+  it('leaves the answer whole for the cache', async () => {
+    const response = answer(code);
+    await wrongAnswer(response, await shellFileDigest(new TextEncoder().encode(code)));
+    expect(await response.text()).toBe(code);
   });
 });

@@ -26,7 +26,7 @@ describe('the shells the demo trusts', () => {
     ['no meta: a shell of its own origin alone', '', []],
     [
       'wildcards, paths, http and junk are dropped',
-      'https://localhost:* https://a.test/app/ http://localhost:1 x https://b.test',
+      'https://localhost:* https://* https://*.test https://a.test; https://a.test,https https://a.test/app/ http://localhost:1 x https://b.test',
       ['https://b.test'],
     ],
   ])('%s', (_name, content, expected) => {

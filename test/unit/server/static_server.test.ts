@@ -298,7 +298,13 @@ describe('framing headers', () => {
         expect((await asked(trusted)).get('vary')).toBe('Origin');
       }
       expect((await asked('https://localhost:10')).get('access-control-allow-origin')).toBeUndefined();
-      for (const bad of ['https://localhost:*', 'http://localhost:9', 'https://localhost:9/app/'])
+      for (const bad of [
+        'https://localhost:*',
+        'https://*',
+        'https://a.test;',
+        'http://localhost:9',
+        'https://localhost:9/app/',
+      ])
         expect(() => other.trustShell(bad)).toThrow(/exactly/);
     } finally {
       await other.close();

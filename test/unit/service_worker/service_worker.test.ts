@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { shellFileDigest } from '../../../src/service_worker/shell_file_digest.ts';
 
 const origin = 'https://shell.example';
-const files = ['/index.html', '/assets/shell-1.js'];
+const files = ['/index.html', '/assets/shell-1.js', '/assets/panel-1.js'];
 const fonts = ['/assets/rubik-400.woff2'];
+/** What the server has for each path, as the build made it. */
+const page = '<script type="module" src="/assets/shell-1.js"></script>';
+const served = (path: string) => (path.endsWith('.html') || path.endsWith('/') ? page : `file ${path}`);
+const digests = async (paths: string[]) =>
+  Object.fromEntries(
+    await Promise.all(paths.map(async (path) => [path, await shellFileDigest(new TextEncoder().encode(served(path)))])),
+  ) as Record<string, string>;
 const cacheName = 'ostrel-shell-0123456789abcdef';
 // Named apart so the type check leaves it to its own project: it is typed for a worker's scope, not the DOM.
 const workerScript: string = '../../../src/service_worker/service_worker.ts';
@@ -15,6 +23,8 @@ class FakeWorkerScope {
   readonly location = { origin };
   readonly cached = new Map<string, Response>();
   readonly fetched: string[] = [];
+  /** Answers the server gives instead of the build's file, by path. */
+  readonly answers = new Map<string, () => Response>();
   InstallEvent?: unknown;
 
   addEventListener(type: string, listener: Listener): void {
@@ -41,15 +51,12 @@ async function startWorker(scope: FakeWorkerScope): Promise<void> {
       }
     },
   );
-  vi.stubGlobal('__OSTREL_SHELL_FILES__', files);
-  vi.stubGlobal('__OSTREL_SHELL_PAGE_LOADS__', ['assets/shell-1.js']);
-  vi.stubGlobal('__OSTREL_SHELL_FONTS__', fonts);
+  vi.stubGlobal('__OSTREL_SHELL_FILES__', await digests(files));
+  vi.stubGlobal('__OSTREL_SHELL_FONTS__', await digests(fonts));
   vi.stubGlobal('__OSTREL_SHELL_CACHE__', cacheName);
   vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
     scope.fetched.push(path(input));
-    return new Response(
-      path(input).endsWith('.html') || path(input).endsWith('/') ? '<script src="/assets/shell-1.js">' : 'file',
-    );
+    return scope.answers.get(path(input))?.() ?? new Response(served(path(input)));
   });
   vi.stubGlobal('caches', {
     keys: async () => [cacheName],
@@ -122,7 +129,7 @@ describe("the installed shell's worker", () => {
 
     scope.cached.set('/index.html', new Response('the cached page'));
     expect(await answerFor(scope, '/index.html')).toBe('the cached page');
-    expect(await answerFor(scope, '/assets/rubik-400.woff2')).toBe('file');
+    expect(await answerFor(scope, '/assets/rubik-400.woff2')).toBe('file /assets/rubik-400.woff2');
     expect(scope.fetched).toEqual([]);
     for (const path of ['/app/index.html', '/app/assets/demo-1.js', '/?from=home-screen', '/sw.js']) {
       expect(await answerFor(scope, path), path).toBeNull();
@@ -133,7 +140,41 @@ describe("the installed shell's worker", () => {
   it('without static routes, a file the browser has cleared from the cache comes from the network', async () => {
     const scope = new FakeWorkerScope();
     await startWorker(scope);
-    expect(await answerFor(scope, '/assets/shell-1.js')).toBe('file');
+    expect(await answerFor(scope, '/assets/shell-1.js')).toBe('file /assets/shell-1.js');
     expect(scope.fetched).toEqual(['/assets/shell-1.js']);
+  });
+
+  const htmlFallback = () => new Response(page, { headers: { 'Content-Type': 'text/html' } });
+  it.each([
+    [
+      'a lazily loaded chunk answered with the host page (a single-page-app fallback)',
+      '/assets/panel-1.js',
+      htmlFallback,
+      /\/assets\/panel-1\.js answered 200 \(text\/html\) with something other than this build's file/,
+    ],
+    ['a chunk not there yet', '/assets/panel-1.js', () => new Response('', { status: 404 }), /answered 404/],
+    [
+      "the previous build's page",
+      '/',
+      () => new Response('<script type="module" src="/assets/shell-0.js"></script>'),
+      /\/ answered 200 .* other than this build's file/,
+    ],
+    [
+      'a font cut short',
+      '/assets/rubik-400.woff2',
+      () => new Response('file /assets/rubik'),
+      /rubik-400\.woff2 answered 200/,
+    ],
+  ])('refuses to install when %s, keeps nothing, and installs on the next try', async (_case, path, wrong, why) => {
+    const scope = new FakeWorkerScope();
+    await startWorker(scope);
+    scope.answers.set(path, wrong);
+    await expect(install(scope)).rejects.toThrow(why);
+    expect(scope.cached.size).toBe(0);
+
+    scope.answers.clear();
+    await install(scope);
+    expect([...scope.cached.keys()].sort()).toEqual(['/', ...files, ...fonts].sort());
+    expect(await scope.cached.get(path)?.text()).toBe(served(path));
   });
 });
