@@ -1,17 +1,12 @@
 import { readdirSync } from 'node:fs';
 import type { OutputBundle } from 'rolldown';
-import type { Logger, Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { deployFolder, deployHeaders, staticHostHeadersFile, type BuildFacts } from './deploy_headers.ts';
 import { fromRoot } from './paths.ts';
 import { caddySnippet, nginxInclude, staticHostHeaders } from './server_configs.ts';
 
 /** Where in dist/ the headers are written as data; `npm start`'s server reads them from there. */
 export const headersDataPath = `${deployFolder}/headers.json`;
-
-export const sameOriginNotice =
-  "This build has no OSTREL_START_HOST: the start page is on the shell's own origin, and so inside the shell's " +
-  'trust (it can script the shell and replace its cached files). Give the start page an origin of its own unless ' +
-  "it is the shell's own code (docs/security.md).";
 
 function shellHtmlOf(bundle: OutputBundle): string {
   const page = bundle['index.html'];
@@ -21,13 +16,9 @@ function shellHtmlOf(bundle: OutputBundle): string {
 
 /** Writes the headers every path of this build needs, as data and as nginx, Caddy and `_headers` configuration. */
 export function deployConfig(options: { base: string; startHost: string; publicDir: string }): Plugin {
-  let logger: Logger | null = null;
   return {
     name: 'deploy-config',
     apply: 'build',
-    configResolved(config) {
-      logger = config.logger;
-    },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
@@ -48,9 +39,6 @@ export function deployConfig(options: { base: string; startHost: string; publicD
         emit(`${deployFolder}/Caddyfile`, caddySnippet(deploy));
         emit(staticHostHeadersFile, staticHostHeaders(deploy));
       },
-    },
-    closeBundle() {
-      if (options.startHost === '') logger?.warn(sameOriginNotice);
     },
   };
 }

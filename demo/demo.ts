@@ -20,6 +20,7 @@ const speakButton = byId('speak-button', HTMLButtonElement);
 const speakStatus = byId('speak-status', HTMLParagraphElement);
 const loadedAt = byId('loaded-at', HTMLTimeElement);
 const otherOriginLink = byId('other-origin-link', HTMLAnchorElement);
+const otherOriginCertificateLink = byId('other-origin-certificate-link', HTMLAnchorElement);
 
 /** Maps the signal's RMS in dBFS onto 0–100, with -60 dB and quieter as silence. */
 function levelPercent(samples: Float32Array): number {
@@ -86,6 +87,6 @@ loadedAt.textContent = now.toLocaleTimeString('en-US', { hour: 'numeric', minute
 
 const partner = partnerOriginUrl(location.href, '/app/other-origin.html');
 if (partner === null) byId('other-origin', HTMLElement).hidden = true;
-else otherOriginLink.href = partner.href;
+else otherOriginLink.href = otherOriginCertificateLink.href = partner.href;
 
 void startLevelMeter();

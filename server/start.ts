@@ -88,7 +88,7 @@ async function run(args: readonly string[]): Promise<number> {
     console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
     return 2;
   }
-  if (!(await buildDist({ ...settingsFromEnvironment(), startHost: options.startHost }))) return 1;
+  if (!(await buildDist({ ...settingsFromEnvironment(), startHost: options.startHost }, 'development'))) return 1;
   const server = await startShellServer({
     root: fileURLToPath(new URL('../dist', import.meta.url)),
     port: portFromEnvironment(),

@@ -67,6 +67,12 @@ describe('the demo start page opened directly', () => {
     expect(await page.locator('#other-origin-link').getAttribute('href')).toBe(
       `${shared.server.otherOrigin}/app/other-origin.html`,
     );
+    // Its certificate is accepted apart, in a tab of its own: the shell's frame shows no certificate warning.
+    const certificateLink = page.locator('#other-origin-certificate-link');
+    expect([await certificateLink.getAttribute('href'), await certificateLink.getAttribute('target')]).toEqual([
+      `${shared.server.otherOrigin}/app/other-origin.html`,
+      '_blank',
+    ]);
 
     await page.click('#other-origin-link');
     await page.waitForURL(`${shared.server.otherOrigin}/app/other-origin.html`);

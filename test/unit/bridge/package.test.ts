@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 // What a hosted team does: pack the bridge, install the tarball in a fresh project, build it. The pack skips
 // its build (prepack): dist is built already, and other test files read it meanwhile.
@@ -213,4 +213,25 @@ describe('the packed bridge', () => {
     expect(typeof loaded.installBridge).toBe('function');
     expect(typeof loaded.BridgeError).toBe('function');
   });
+});
+
+describe('npm run pack:bridge, as the docs give it', () => {
+  it('writes the tarball into bridge/, where git leaves it alone', async () => {
+    const { version } = JSON.parse(await readFile(join(packageDir, 'package.json'), 'utf8')) as { version: string };
+    const packed = join(packageDir, `ostrel-bridge-${version}.tgz`);
+    // A tarball the developer packed stays; one this test made goes.
+    if (!existsSync(packed)) onTestFinished(() => rm(packed, { force: true }));
+    const { stdout } = await run('npm', ['run', '--silent', 'pack:bridge', '--', '--ignore-scripts', '--json'], {
+      cwd: repoRoot,
+      ...limits,
+    });
+    const [{ filename }] = JSON.parse(stdout) as [{ filename: string }];
+    expect(join(packageDir, filename)).toBe(packed);
+    expect(existsSync(packed)).toBe(true);
+    const { stdout: untracked } = await run('git', ['ls-files', '--others', '--exclude-standard'], {
+      cwd: repoRoot,
+      ...limits,
+    });
+    expect(untracked.split('\n').filter((path) => path.endsWith('.tgz'))).toEqual([]);
+  }, 60_000);
 });

@@ -25,9 +25,10 @@ export function faultWording(failure: FailedPage): FaultWording {
         hint: 'Connect to the internet. The app tries again by itself when you are back online.',
       };
     case 'unreachable':
+      // A refused certificate fails the probe as a host that is down does: the hint keeps it among the causes.
       return {
         message: `Can't reach ${host}`,
-        hint: 'It may be down, or its address may not be found from this network.',
+        hint: 'It may be down, its address may not be found from this network, or the browser may have refused its certificate.',
       };
     case 'framingRefused':
       return {

@@ -390,4 +390,8 @@ describe('what the view says', () => {
     expect(wording.message).toBe(message);
     expect(wording.hint.length).toBeGreaterThan(0);
   });
+
+  it('leaves a refused certificate open when nothing answers, since the browser tells no network error apart', () => {
+    expect(faultWording(failure({ kind: 'unreachable' })).hint).toMatch(/down.*not be found.*refused its certificate/);
+  });
 });
