@@ -30,18 +30,59 @@ export class SpeechDaemon {
   readonly root = mkdtempSync(join(tmpdir(), 'ostrel-speech-'));
   readonly configHome = join(this.root, 'config');
   readonly runtimeDir = join(this.root, 'runtime');
+  readonly #saidFile = join(this.root, 'said.txt');
 
-  /** With `detailedLog`, the daemon's log records what the engine was asked to do ({@link log}). */
-  constructor(options: { detailedLog?: boolean } = {}) {
-    mkdirSync(join(this.configHome, 'speech-dispatcher'), { recursive: true });
+  /**
+   * With `detailedLog`, the daemon's log records what the engine was asked to do ({@link log}). With
+   * `recordSaid`, the daemon's one voice writes down each text it is given instead of sounding it ({@link said}).
+   */
+  constructor(options: { detailedLog?: boolean; recordSaid?: boolean } = {}) {
+    mkdirSync(join(this.configHome, 'speech-dispatcher', 'modules'), { recursive: true });
     mkdirSync(this.runtimeDir, { mode: 0o700 });
     // There is no sound card: the audio goes to ALSA's null device. With the system's own output the daemon
     // finds no sound server, and then keeps every utterance pending for as long as it lives.
     const logLevel = options.detailedLog ? 'LogLevel 5\n' : '';
+    const recorder = options.recordSaid ? this.#addRecorderModule() : '';
     writeFileSync(
       join(this.configHome, 'speech-dispatcher', 'speechd.conf'),
-      `${readFileSync(systemConfig, 'utf8')}\n${logLevel}AudioOutputMethod "alsa"\nAudioALSADevice "null"\n`,
+      `${readFileSync(systemConfig, 'utf8')}\n${logLevel}AudioOutputMethod "alsa"\nAudioALSADevice "null"\n${recorder}`,
     );
+  }
+
+  /**
+   * The texts the daemon was given to say, in order, one per synthesis (with `recordSaid`); none before the
+   * daemon has started.
+   */
+  said(): string[] {
+    let written: string;
+    try {
+      written = readFileSync(this.#saidFile, 'utf8');
+    } catch {
+      return [];
+    }
+    return written.split('\n').slice(0, -1);
+  }
+
+  /**
+   * A generic output module whose command appends each text to a file: with it as the only module, the file
+   * holds what the browser had said, as the daemon passes it on (its punctuation level turns most symbols into
+   * spaces). The text goes to the shell in single quotes, which the module escapes, so nothing in it is
+   * expanded; in UTF-8 for English, the language the browsers here send or the daemon assumes (the module
+   * recodes other languages to Latin-1). A text is one line: no delimiters and no length limit to cut it at.
+   */
+  #addRecorderModule(): string {
+    // The module takes an empty list for its default one: a character no text here holds stands for none.
+    const unused = '\u0001';
+    const module = [
+      `GenericExecuteSynth "printf '%s\\\\n' \\'$DATA\\' >> '${this.#saidFile}'"`,
+      `GenericDelimiters "${unused}"`,
+      'GenericMaxChunkLength 1000000',
+      'AddVoice "en" "MALE1" "recorder"',
+      'GenericLanguage "en" "en" "utf-8"',
+      'GenericLanguage "en-US" "en-US" "utf-8"',
+    ];
+    writeFileSync(join(this.configHome, 'speech-dispatcher', 'modules', 'recorder.conf'), `${module.join('\n')}\n`);
+    return 'AddModule "recorder" "sd_generic" "recorder.conf"\nDefaultModule recorder\n';
   }
 
   /** The daemon's log so far. */

@@ -65,6 +65,15 @@ export class GesturelessSession {
     }
   }
 
+  /**
+   * A finger put down at (x, y) of the viewport and lifted: real touch input, which the browser counts as
+   * activation, and follows with a click. The page's context needs `hasTouch`.
+   */
+  async touchAt(at: { x: number; y: number }): Promise<void> {
+    await this.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await this.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
   detach(): Promise<void> {
     return this.session.detach();
   }

@@ -330,6 +330,11 @@ export class WithoutGesture {
     return this.session.tapAt(at);
   }
 
+  /** A finger's tap at (x, y) of the viewport (see {@link GesturelessSession.touchAt}). */
+  fingerTap(at: { x: number; y: number }): Promise<void> {
+    return this.session.touchAt(at);
+  }
+
   /** The centre of the shell's "Tap to hear" button, or null while it is not shown. */
   tapToHearButton(): Promise<{ x: number; y: number } | null> {
     return this.shell(`(() => {

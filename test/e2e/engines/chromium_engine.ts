@@ -28,8 +28,9 @@ export const chromiumEngine: Engine = {
       return (error as Error).message;
     }
   },
-  async launch() {
-    const daemon = new SpeechDaemon();
+  async launch({ speech } = {}) {
+    const daemon = speech ?? new SpeechDaemon();
+    const endDaemon = () => (speech ? Promise.resolve() : daemon.end());
     try {
       // A service worker's script is fetched only over a certificate the browser trusts; these tests talk to loopback only.
       const browser = await launchChromium({
@@ -46,11 +47,11 @@ export const chromiumEngine: Engine = {
         },
         async close() {
           await browser.close();
-          await daemon.end();
+          await endDaemon();
         },
       };
     } catch (error) {
-      await daemon.end();
+      await endDaemon();
       throw error;
     }
   },

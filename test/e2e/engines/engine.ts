@@ -4,6 +4,7 @@
  * or as the page's own scripts run, with no user activation), click, tap, read text, press a key, take a
  * screenshot. Each engine's driver lives in a file of its own beside this one.
  */
+import type { SpeechDaemon } from '../../../tools/speech_daemon.ts';
 
 export type Microphone = 'granted' | 'blocked';
 
@@ -46,11 +47,19 @@ export interface EngineSession {
   close(): Promise<void>;
 }
 
+export interface EngineLaunch {
+  /**
+   * The speech daemon the browser talks to, which the caller ends; without one the session has a daemon of its
+   * own and ends it on close. WebKitGTK speaks without one.
+   */
+  speech?: SpeechDaemon;
+}
+
 export interface Engine {
   readonly name: 'Chromium' | 'Firefox' | 'WebKit';
   /** Why this engine cannot run here (a binary that is missing), or null when it can. */
   missing(): string | null;
-  launch(): Promise<EngineSession>;
+  launch(options?: EngineLaunch): Promise<EngineSession>;
 }
 
 /** What {@link deepQuery} gives of the element it finds. */

@@ -51,8 +51,8 @@ function launchFirefox(microphone: Microphone, speech: SpeechDaemon): Promise<Br
 export const firefoxEngine: Engine = {
   name: 'Firefox',
   missing: () => (findFirefox() ? null : `no ${firefoxNames.join(' or ')} on PATH (Debian package firefox-esr)`),
-  async launch() {
-    const speech = new SpeechDaemon();
+  async launch(options = {}) {
+    const speech = options.speech ?? new SpeechDaemon();
     const browsers = new Map<Microphone, Promise<Browser>>();
     const browserFor = (microphone: Microphone): Promise<Browser> => {
       let browser = browsers.get(microphone);
@@ -73,14 +73,37 @@ export const firefoxEngine: Engine = {
       async close() {
         const started = (await Promise.allSettled(browsers.values())).filter((result) => result.status === 'fulfilled');
         try {
-          await Promise.all(started.map((result) => result.value.close()));
+          await Promise.all(started.map((result) => closeOrEnd(result.value)));
         } finally {
-          await speech.end();
+          if (!options.speech) await speech.end();
         }
       },
     };
   },
 };
+
+/** How long a browser is given to close before its process is ended. */
+const closeWithinMs = 10_000;
+
+/**
+ * Closes the browser, or ends its process where closing hangs: a browser whose tab has ended (as Firefox's once
+ * did after a NUL was spoken) was seen never to finish closing.
+ */
+async function closeOrEnd(browser: Browser): Promise<void> {
+  const closing = browser.close();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), closeWithinMs);
+  });
+  const outcome = await Promise.race([closing.then(() => 'closed' as const), late]);
+  clearTimeout(timer);
+  if (outcome === 'closed') return;
+  const child = browser.process();
+  if (!child) throw new Error(`Firefox did not close within ${closeWithinMs / 1000} s, and has no process to end`);
+  child.kill('SIGKILL');
+  // Settles once the process is gone; a rejection then only says that the connection went with it.
+  await closing.catch(() => undefined);
+}
 
 /**
  * Firefox's remote agent can take the web view's failed navigation (a start host that is down) for the page's
