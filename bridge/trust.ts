@@ -63,8 +63,7 @@ function namedOrigin(entry: unknown): { origin: string; wildcard: boolean } {
  */
 export function parseShellOrigins(list: string | undefined): string[] {
   if (list === undefined) return [];
-  if (typeof list !== 'string')
-    throw new TypeError(`parseShellOrigins takes a text of origins; got ${String(list)}`);
+  if (typeof list !== 'string') throw new TypeError(`parseShellOrigins takes a text of origins; got ${String(list)}`);
   const origins = list
     .split(/[\s,]+/)
     .filter((entry) => entry !== '')
