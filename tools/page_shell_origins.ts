@@ -66,11 +66,23 @@ function namingsInCode({ where, text }: PageText): Naming[] {
     const literals = stringLiterals(expression);
     // The bridge's messages show `installBridge({ shellOrigins: ['${embedder}'] })` inside a template: a text.
     if (literals.some((literal) => literal.includes('${'))) continue;
-    const origins = literals.flatMap(originsIn);
+    const origins = [...literals, ...environmentValues(text, expression)].flatMap(originsIn);
     if (origins.length > 0 || /^\[\s*\]/.test(expression)) namings.push({ where, how: 'code', origins });
     else namings.push({ where, how: 'code', origins: null, code: shortened(`shellOrigins: ${expression}`) });
   }
   return namings;
+}
+
+/**
+ * What `import.meta.env.NAME` in the expression stands for, where the script says: Vite's development server
+ * puts the whole environment at the top of each module (`import.meta.env = {"NAME": "…"}`), a build puts the
+ * text in place of the name.
+ */
+function environmentValues(text: string, expression: string): string[] {
+  return [...expression.matchAll(/\bimport\.meta\.env\.(\w+)/g)].flatMap(([, name = '']) => {
+    const value = new RegExp(`["']${name}["']\\s*:\\s*"([^"]*)"`).exec(text)?.[1];
+    return value === undefined ? [] : [value];
+  });
 }
 
 function shortened(code: string): string {

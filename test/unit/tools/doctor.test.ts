@@ -364,6 +364,15 @@ describe('the shells a page names', () => {
       'ok',
       /named in shellOrigins \(in \/app\/assets\/index-1a\.js: https:\/\/shell\.example\.com https:\/\/localhost:8443\)/,
     ],
+    [
+      "the same list as Vite's development server serves it",
+      () =>
+        installing(
+          `import.meta.env = {"BASE_URL": "/app/", "VITE_SHELL_ORIGINS": "${devShell} ${shell}"};t({ shellOrigins: parseShellOrigins(import.meta.env.VITE_SHELL_ORIGINS) });`,
+        ),
+      'ok',
+      /named in shellOrigins \(in \/app\/assets\/index-1a\.js: https:\/\/localhost:8443 https:\/\/shell\.example\.com\)/,
+    ],
     ['the built bridge and a list with it', () => withRealBridge(`t({shellOrigins:["${shell}"]});`), 'ok', /named/],
     [
       'the development shell alone, as the steps for developing inside the shell have it',
