@@ -13,3 +13,4 @@ export {
   type ShellHandlers,
   type UntypedHandlers,
 } from './client.js';
+export { parseShellOrigins } from './trust.js';

@@ -55,6 +55,38 @@ function namedOrigin(entry: unknown): { origin: string; wildcard: boolean } {
   return { origin, wildcard: wildcard !== null };
 }
 
+/**
+ * The shell origins in a list written as text, as a page's build takes it from its environment
+ * (`VITE_SHELL_ORIGINS="https://shell.example https://localhost:8443"`): separated by commas or spaces, each
+ * an exact https origin, given back in the form `shellOrigins` compares. A blank or missing list is none;
+ * any entry that is not an https origin throws a `TypeError` naming it, so a build fails rather than ship it.
+ */
+export function parseShellOrigins(list: string | undefined): string[] {
+  if (list === undefined) return [];
+  if (typeof list !== 'string') throw new TypeError(`parseShellOrigins takes a text of origins; got ${String(list)}`);
+  const origins = list
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map(exactHttpsOrigin);
+  return [...new Set(origins)];
+}
+
+function exactHttpsOrigin(entry: string): string {
+  const refused = (why: string) =>
+    new TypeError(`Shell origins are https origins such as https://shell.example; "${entry}" ${why}`);
+  if (entry.includes('*')) throw refused('has a wildcard: name each shell exactly');
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw refused('is not an address');
+  }
+  if (url.protocol !== 'https:') throw refused(`is ${url.protocol.slice(0, -1)}, not https`);
+  if (url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '')
+    throw refused(`is more than an origin: write ${url.origin}`);
+  return url.origin;
+}
+
 function withoutPort(origin: string): string {
   try {
     const url = new URL(origin);

@@ -1,11 +1,9 @@
 /**
  * Checks a start host the way the shell meets it: the start page at the address the shell builds, its status,
- * whether the shell's origin may frame it, whether the shell may read why a frame stayed blank, the
- * certificate, and whether the page loads the bridge client. Each finding is said in plain words.
+ * whether each shell's origin may frame it, whether the shell may read why a frame stayed blank, the
+ * certificate, whether the page loads the bridge client and whether it names each shell. Each finding is said
+ * in plain words, and so is what the doctor could not see.
  */
-import { request } from 'node:https';
-import { isIP } from 'node:net';
-import { connect, type DetailedPeerCertificate, rootCertificates, type PeerCertificate, TLSSocket } from 'node:tls';
 import type { BridgeErrorCode } from '../bridge/client.ts';
 import { startPageUrl } from '../src/start_host.ts';
 import {
@@ -13,14 +11,37 @@ import {
   frameAncestorsAllow,
   frameOptionValues,
 } from '../src/web_view/internal/recovery/framing_rules.ts';
+import { describeFetchFailure, describePageFailure } from './doctor_failures.ts';
+import {
+  type Fetched,
+  followRedirects,
+  type PageFetch,
+  type Progress,
+  RequestFailed,
+  Requester,
+} from './doctor_requests.ts';
+import {
+  attributeOf,
+  describeNaming,
+  type Naming,
+  namesShell,
+  namingsIn,
+  type PageText,
+  tagsOf,
+  whereToAdd,
+} from './page_shell_origins.ts';
+
+export type { Progress } from './doctor_requests.ts';
 
 export type Severity = 'problem' | 'warning' | 'ok';
 
 export interface Finding {
   severity: Severity;
-  /** What was looked at: "address", "status", "framing", "cors", "certificate", "bridge", "content type". */
+  /** What was looked at: "address", "status", "framing", "cors", "certificate", "bridge", "content type", "shell origins". */
   subject: string;
   text: string;
+  /** The doctor could not see all that this finding is about; its text says what. */
+  unseen?: true;
 }
 
 export interface DoctorOptions {
@@ -33,18 +54,23 @@ export interface DoctorOptions {
   shellOrigins?: readonly string[];
   /** PEM certificates to trust besides the system's, e.g. a test's or a private network's own authority. */
   extraCa?: string;
+  /** For the whole check, every request included (default 30 s). */
   timeoutMs?: number;
+  /** Told of each request that keeps the doctor waiting. */
+  progress?: Progress;
 }
 
 export interface DoctorReport {
   startPage: string;
   shellOrigins: string[];
   findings: Finding[];
+  /** Scripts the page names on hosts other than the start host and the shells', which the doctor does not fetch. */
+  notFetched: string[];
 }
 
-const defaultTimeoutMs = 10_000;
-const maxRedirects = 10;
-const maxBodyBytes = 8 * 1024 * 1024;
+export const defaultTimeoutMs = 30_000;
+/** No one request may take more than this or a third of the deadline, whichever is more (or all of a short one). */
+const requestLimitMs = 10_000;
 /** Enough for an entry script and the chunks it names; a bundled bridge sits in one of the first few. */
 const maxScripts = 24;
 const certificateWarningDays = 14;
@@ -94,22 +120,32 @@ export async function examineStartHost(options: DoctorOptions): Promise<DoctorRe
   const shellOrigins = [...new Set(written.length === 0 ? [startOrigin] : written.map(originOf))];
   const [firstShell = startOrigin] = shellOrigins;
   const startPage = startPageUrl(host, firstShell);
-  const client = httpsClient(options);
+  const deadlineMs = options.timeoutMs ?? defaultTimeoutMs;
+  const requester = new Requester({
+    extraCa: options.extraCa,
+    deadlineMs,
+    requestLimitMs: Math.min(deadlineMs, Math.max(requestLimitMs, deadlineMs / 3)),
+    // Only these: an address a page or a redirect names elsewhere is not fetched from the deployer's machine.
+    origins: new Set([startOrigin, ...shellOrigins]),
+    progress: options.progress,
+  });
   const askAs = (shell: string): Record<string, string> => (shell === startOrigin ? {} : { origin: shell });
   const findings: Finding[] = [];
-  const report = (): DoctorReport => ({ startPage, shellOrigins, findings });
+  const notFetched: string[] = [];
+  const report = (): DoctorReport => ({ startPage, shellOrigins, findings, notFetched });
 
   let page: PageFetch;
   try {
-    page = await followRedirects(client, startPage, askAs(firstShell));
+    page = await followRedirects(requester, startPage, askAs(firstShell));
   } catch (error) {
-    findings.push({ severity: 'problem', ...(await describePageFailure(error, startPage, options)) });
+    const words = await describePageFailure(error, startPage, requester, options.extraCa !== undefined);
+    findings.push({ severity: 'problem', ...words });
     return report();
   }
-  findings.push(...judgeCertificate(page.last.certificate));
-  const redirects = judgeRedirects(page.redirects, startPage, firstShell === startOrigin);
+  findings.push(...judgeCertificates(page.hops, startOrigin));
+  const redirects = judgeRedirects(page, startPage, firstShell === startOrigin);
   findings.push(...redirects);
-  if (redirects.some((finding) => finding.severity === 'problem')) return report();
+  if (redirects.some((finding) => finding.severity === 'problem' || finding.unseen)) return report();
   const status = judgeStatus(page.last.status, page.last.url);
   findings.push(status);
   if (status.severity === 'problem') return report();
@@ -119,20 +155,52 @@ export async function examineStartHost(options: DoctorOptions): Promise<DoctorRe
   const about = (shell: string) => (finding: Finding) =>
     shellOrigins.length > 1 ? { ...finding, subject: `${finding.subject} (${shell})` } : finding;
   for (const shell of shellOrigins) {
-    const answer = shell === firstShell ? page : await followRedirects(client, startPage, askAs(shell));
-    findings.push(about(shell)(judgeFraming(answer.last.headers, shell, pageOrigin)));
+    const asked = shell === firstShell ? page : await askAsShell(requester, startPage, shell, askAs(shell));
+    if ('failed' in asked) {
+      findings.push(about(shell)(asked.failed));
+      continue;
+    }
+    findings.push(about(shell)(judgeFraming(asked.last.headers, shell, pageOrigin)));
     if (shell !== startOrigin)
       findings.push(
-        ...judgeCors(answer.last.headers, shell, answer.redirects.length > 0)
+        ...judgeCors(asked.last.headers, shell, asked.redirects.length > 0)
           .map((finding) => (shellOrigins.length > 1 ? withSeveralShellsHint(finding) : finding))
           .map(about(shell)),
       );
   }
-  const scripts = await readScripts(client, page.last);
+  const scripts = await readScripts(requester, page.last);
+  notFetched.push(...scripts.notFetched);
   findings.push(judgeBridge(scripts, page.last.url));
-  const others = shellOrigins.filter((shell) => shell !== pageOrigin);
-  if (scripts.bridgeAt !== null) findings.push(...others.map((shell) => about(shell)(judgeShellNamed(scripts, shell))));
+  if (scripts.bridgeAt !== null) {
+    const namings = namingsIn({ where: 'the page', text: page.last.body }, scripts.texts);
+    const others = shellOrigins.filter((shell) => shell !== pageOrigin);
+    findings.push(...others.map((shell) => about(shell)(judgeShellNamed(namings, scripts, shell))));
+  }
   return report();
+}
+
+/**
+ * The start page asked for as another shell would. A failure is that shell's problem, said as one; the
+ * report goes on for the others.
+ */
+async function askAsShell(
+  requester: Requester,
+  startPage: string,
+  shell: string,
+  headers: Record<string, string>,
+): Promise<PageFetch | { failed: Finding }> {
+  const asShell = `Asked with Origin: ${shell}, as that shell asks`;
+  let answer: PageFetch;
+  try {
+    answer = await followRedirects(requester, startPage, headers);
+  } catch (error) {
+    const url = error instanceof RequestFailed ? error.url : startPage;
+    const { subject, text } = describeFetchFailure(error, url, startPage);
+    return { failed: { severity: 'problem', subject, text: `${asShell}: ${text}` } };
+  }
+  const status = judgeStatus(answer.last.status, answer.last.url);
+  if (status.severity === 'problem') return { failed: { ...status, text: `${asShell}: ${status.text}` } };
+  return answer;
 }
 
 /** Access-Control-Allow-Origin names one origin: a page framed by several shells must answer each its own. */
@@ -142,220 +210,10 @@ function withSeveralShellsHint(finding: Finding): Finding {
   return { ...finding, text: finding.text + hint };
 }
 
-// ----- fetching -----
-
-interface Fetched {
-  url: string;
-  status: number;
-  headers: NodeJS.Dict<string[]>;
-  body: string;
-  /** Empty when the server sent no certificate. */
-  certificate: Partial<PeerCertificate> | null;
-}
-
-interface PageFetch {
-  redirects: string[];
-  last: Fetched;
-}
-
-type HttpsClient = (url: string, headers: Record<string, string>) => Promise<Fetched>;
-
-function httpsClient(options: DoctorOptions): HttpsClient {
-  // A CA given is trusted as well as the system's, never instead of them.
-  const ca = options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa];
-  const timeout = options.timeoutMs ?? defaultTimeoutMs;
-  return (url, headers) =>
-    new Promise((resolve, reject) => {
-      const outgoing = request(
-        url,
-        { method: 'GET', headers: { accept: '*/*', ...headers }, ca, timeout },
-        (response) => {
-          const socket = response.socket;
-          const certificate = socket instanceof TLSSocket ? socket.getPeerCertificate() : null;
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > maxBodyBytes) response.destroy(new Error(`${url} sent more than ${maxBodyBytes} bytes`));
-            else chunks.push(chunk);
-          });
-          response.once('error', reject);
-          response.once('end', () =>
-            resolve({
-              url,
-              status: response.statusCode ?? 0,
-              headers: response.headersDistinct,
-              body: Buffer.concat(chunks).toString('utf8'),
-              certificate,
-            }),
-          );
-        },
-      );
-      outgoing.once('timeout', () =>
-        outgoing.destroy(Object.assign(new Error(`no answer within ${timeout} ms`), { code: 'ETIMEDOUT' })),
-      );
-      outgoing.once('error', reject);
-      outgoing.end();
-    });
-}
-
-/** The frame follows redirects, so the page judged is the one at the end of them. */
-async function followRedirects(
-  client: HttpsClient,
-  start: string,
-  headers: Record<string, string>,
-): Promise<PageFetch> {
-  const redirects: string[] = [];
-  let url = start;
-  for (;;) {
-    const fetched = await client(url, headers);
-    const location = fetched.headers.location?.[0];
-    if (fetched.status < 300 || fetched.status >= 400 || location === undefined) return { redirects, last: fetched };
-    if (redirects.length >= maxRedirects)
-      throw new Error(`more than ${maxRedirects} redirects, the last to ${location}`);
-    const next = new URL(location, url);
-    redirects.push(next.href);
-    if (next.protocol !== 'https:') return { redirects, last: { ...fetched, url: next.href } };
-    url = next.href;
-  }
-}
-
 // ----- judging -----
 
-const certificateFaults: Record<string, string> = {
-  CERT_HAS_EXPIRED: 'has expired: renew it',
-  CERT_NOT_YET_VALID: 'is not valid yet: check its start date and the server clock',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'is for other names than this host: get one that names it',
-  DEPTH_ZERO_SELF_SIGNED_CERT:
-    'is self-signed, which browsers do not trust: for people, use one from an authority their browsers trust; for a test server, give this certificate with --ca FILE',
-  SELF_SIGNED_CERT_IN_CHAIN:
-    'comes from a root authority this machine does not trust, a private one: give its certificate with --ca FILE, or use a public authority',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE:
-    'cannot be traced to a trusted authority: if a private authority signed it, give its certificate with --ca FILE; if a public one did, send the intermediate certificates too',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY:
-    'cannot be traced to a trusted authority: if a private authority signed it, give its certificate with --ca FILE; if a public one did, send the intermediate certificates too',
-  CERT_REVOKED: 'has been revoked: replace it',
-};
-
-/** The faults whose advice depends on who signed the certificate, which the chain the server sends tells. */
-const untracedFaults = new Set([
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-]);
-
-const connectionFaults: Record<string, string> = {
-  ENOTFOUND: 'the host name does not resolve: check its DNS record',
-  EAI_AGAIN: 'the host name could not be resolved just now: check DNS and the network',
-  ECONNREFUSED: 'nothing listens there: start the server, or check the port',
-  ECONNRESET: 'the server closed the connection: check that it speaks HTTPS on this port',
-  ETIMEDOUT: 'the server did not answer in time: check that it runs and that a firewall lets HTTPS through',
-  EPROTO: 'the server does not speak HTTPS on this port (plain HTTP?)',
-  ERR_SSL_WRONG_VERSION_NUMBER: 'the server does not speak HTTPS on this port (plain HTTP?)',
-};
-
-/** A failed fetch in plain words; the certificate's fault when that is what failed. */
-export function describeFetchFailure(error: unknown, url: string): Omit<Finding, 'severity'> {
-  const code = errorCode(error);
-  const certificate = code === undefined ? undefined : certificateFaults[code];
-  if (certificate !== undefined)
-    return { subject: 'certificate', text: `The certificate of ${new URL(url).host} ${certificate} (${code}).` };
-  const connection = code === undefined ? undefined : connectionFaults[code];
-  const reason = connection ?? (error instanceof Error ? error.message : String(error));
-  return {
-    subject: 'address',
-    text: `${url} could not be fetched: ${reason}${code !== undefined && connection !== undefined ? ` (${code})` : ''}.`,
-  };
-}
-
-/** The start page's failed fetch: for a certificate no trusted authority vouches for, which case it is. */
-async function describePageFailure(
-  error: unknown,
-  url: string,
-  options: DoctorOptions,
-): Promise<Omit<Finding, 'severity'>> {
-  const code = errorCode(error);
-  if (code === undefined || !untracedFaults.has(code)) return describeFetchFailure(error, url);
-  const chain = await readChain(url, options.timeoutMs ?? defaultTimeoutMs).catch(() => null);
-  if (chain === null) return describeFetchFailure(error, url);
-  const text = untracedAdvice(chain, options.extraCa !== undefined);
-  return { subject: 'certificate', text: `The certificate of ${new URL(url).host} ${text} (${code}).` };
-}
-
-/** Who signed the last certificate the server sends, read without trusting it. */
-export interface ChainFacts {
-  /** The issuer's common name, or its organisation. */
-  issuer: string;
-  /** Where the certificate says its issuer's certificate is; public authorities name it, private ones rarely. */
-  issuerAddress: string | null;
-  /** The last certificate sent is a root, signed by itself. */
-  endsInRoot: boolean;
-}
-
-/** Which case an untraced certificate is, and what to do; `caGiven`: --ca was given and did not cover it. */
-export function untracedAdvice(chain: ChainFacts, caGiven: boolean): string {
-  const notGiven = caGiven ? ' (the certificates given with --ca do not include it)' : '';
-  const trustToo = "the browsers of the shell's people must trust it too";
-  if (chain.endsInRoot)
-    return `ends in "${chain.issuer}", a root authority the server sends but this machine does not trust${notGiven}, so a private one: give its certificate with --ca FILE (${trustToo}), or use a public authority`;
-  if (chain.issuerAddress !== null)
-    return `is signed by "${chain.issuer}", whose certificate the server does not send: send the intermediate certificates with it (the full chain; the certificate says its issuer's is at ${chain.issuerAddress})`;
-  return `is signed by "${chain.issuer}", an authority this machine does not trust${notGiven} and the certificate names no address for, so a private one: give that authority's certificate with --ca FILE (${trustToo})`;
-}
-
-function readChain(url: string, timeoutMs: number): Promise<ChainFacts | null> {
-  const { hostname, port } = new URL(url);
-  const host = hostname.replace(/^\[|\]$/g, '');
-  return new Promise((resolve, reject) => {
-    // Only looked at, never trusted: the fetch that failed has already judged it.
-    const socket = connect({
-      host,
-      port: Number(port || 443),
-      servername: isIP(host) === 0 ? host : undefined,
-      rejectUnauthorized: false,
-      timeout: timeoutMs,
-    });
-    socket.once('secureConnect', () => {
-      resolve(chainFacts(socket.getPeerCertificate(true)));
-      socket.destroy();
-    });
-    socket.once('timeout', () => socket.destroy(new Error(`no answer within ${timeoutMs} ms`)));
-    socket.once('error', reject);
-  });
-}
-
-function chainFacts(leaf: DetailedPeerCertificate): ChainFacts | null {
-  if (Object.keys(leaf).length === 0) return null;
-  let last = leaf;
-  let endsInRoot = false;
-  for (let step = 0; step < 16; step++) {
-    const next = last.issuerCertificate as DetailedPeerCertificate | undefined;
-    if (next === undefined) break;
-    // Node links a self-signed certificate to itself.
-    if (next === last || next.fingerprint256 === last.fingerprint256) {
-      endsInRoot = last !== leaf;
-      break;
-    }
-    last = next;
-  }
-  const first = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
-  return {
-    issuer: first(last.issuer.CN) ?? first(last.issuer.O) ?? 'an unnamed authority',
-    issuerAddress: last.infoAccess?.['CA Issuers - URI']?.[0] ?? null,
-    endsInRoot,
-  };
-}
-
-function errorCode(error: unknown): string | undefined {
-  for (let cause = error; cause instanceof Error; cause = cause.cause) {
-    const code = (cause as NodeJS.ErrnoException).code;
-    if (typeof code === 'string') return code;
-  }
-  return undefined;
-}
-
-function judgeRedirects(redirects: readonly string[], startPage: string, sameOrigin: boolean): Finding[] {
-  const last = redirects.at(-1);
+function judgeRedirects(page: PageFetch, startPage: string, sameOrigin: boolean): Finding[] {
+  const last = page.redirects.at(-1);
   if (last === undefined) return [];
   if (!last.startsWith('https:')) {
     return [
@@ -363,6 +221,20 @@ function judgeRedirects(redirects: readonly string[], startPage: string, sameOri
         severity: 'problem',
         subject: 'address',
         text: `${startPage} redirects to ${last}, which the shell's HTTPS page may not frame: serve the page over HTTPS.`,
+      },
+    ];
+  }
+  if (page.notFollowed !== null) {
+    const target = new URL(page.notFollowed);
+    return [
+      {
+        severity: 'warning',
+        subject: 'address',
+        unseen: true,
+        text:
+          `${startPage} redirects to ${page.notFollowed}, on a host the doctor does not fetch (it fetches only the start ` +
+          `host and the shells' origins), so the page there was not checked. Serve the page at the first address; ` +
+          `or, if it lives on ${target.host}, build the shell for that start host and run the doctor on it.`,
       },
     ];
   }
@@ -378,7 +250,17 @@ function judgeRedirects(redirects: readonly string[], startPage: string, sameOri
   ];
 }
 
-function judgeCertificate(certificate: Partial<PeerCertificate> | null, now = new Date()): Finding[] {
+/** The certificate of each host on the way, the start host's first: the frame meets every one of them. */
+function judgeCertificates(hops: readonly Fetched[], startOrigin: string): Finding[] {
+  const hosts = new Map<string, Fetched>();
+  for (const hop of hops) if (!hosts.has(new URL(hop.url).host)) hosts.set(new URL(hop.url).host, hop);
+  return [...hosts].flatMap(([host, hop]) => {
+    const which = new URL(hop.url).origin === startOrigin ? host : `${host}, where the start page redirects,`;
+    return judgeCertificate(hop.certificate, which);
+  });
+}
+
+function judgeCertificate(certificate: Fetched['certificate'], host: string, now = new Date()): Finding[] {
   if (certificate === null || certificate.valid_to === undefined) return [];
   const daysLeft = Math.floor((Date.parse(certificate.valid_to) - now.getTime()) / 86_400_000);
   if (daysLeft < certificateWarningDays) {
@@ -386,7 +268,7 @@ function judgeCertificate(certificate: Partial<PeerCertificate> | null, now = ne
       {
         severity: 'warning',
         subject: 'certificate',
-        text: `The certificate expires in ${daysLeft} days (${certificate.valid_to}): renew it.`,
+        text: `The certificate of ${host} expires in ${daysLeft} days (${certificate.valid_to}): renew it.`,
       },
     ];
   }
@@ -394,7 +276,7 @@ function judgeCertificate(certificate: Partial<PeerCertificate> | null, now = ne
     {
       severity: 'ok',
       subject: 'certificate',
-      text: `The certificate is trusted, valid until ${certificate.valid_to}.`,
+      text: `The certificate of ${host} is trusted, valid until ${certificate.valid_to}.`,
     },
   ];
 }
@@ -515,21 +397,17 @@ function containsBridge(script: string): boolean {
   return namesBridge(script) || bridgeCodes.every((code) => script.includes(code));
 }
 
-/** The value of `name` in each `<tag …>` of the page. */
+/** The value of `name` in each `<tag …>` of the page that has one. */
 function attributeValues(
   html: string,
   tag: string,
   name: string,
   filter: (tagText: string) => boolean = () => true,
 ): string[] {
-  const values: string[] = [];
-  for (const [tagText] of html.matchAll(new RegExp(`<${tag}\\b[^>]*>`, 'gi'))) {
-    if (!filter(tagText)) continue;
-    const value = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(tagText);
-    const found = value?.[1] ?? value?.[2] ?? value?.[3];
-    if (found !== undefined && found !== '') values.push(found);
-  }
-  return values;
+  return tagsOf(html, tag)
+    .filter(filter)
+    .map((tagText) => attributeOf(tagText, name))
+    .filter((value): value is string => value !== undefined && value !== '');
 }
 
 /** Scripts a module names with static or dynamic imports. */
@@ -546,17 +424,30 @@ function importedBy(script: string): string[] {
 interface PageScripts {
   /** Where the bridge client was found ("named in the page", "in /app/assets/x.js"); null: nowhere. */
   bridgeAt: string | null;
-  /** The page's text and each script's, by where they are. */
-  texts: { where: string; text: string }[];
+  /** Each script's text read, by its path. */
+  texts: PageText[];
+  /** Scripts that failed to load: the frame would miss them too. */
   missing: { url: string; why: string }[];
+  /** Scripts that took too long to read. */
+  slow: string[];
+  /** How many scripts were not asked for because the deadline had come. */
+  notAsked: number;
+  /** Scripts on hosts the doctor does not fetch. */
+  notFetched: string[];
+  /** How many more scripts were named than the doctor reads. */
+  leftOver: number;
 }
 
 /** Follows the page's scripts and their imports, up to `maxScripts`, reading each once. */
-async function readScripts(client: HttpsClient, page: Fetched): Promise<PageScripts> {
+async function readScripts(requester: Requester, page: Fetched): Promise<PageScripts> {
   const scripts: PageScripts = {
     bridgeAt: namesBridge(page.body) ? 'named in the page' : null,
-    texts: [{ where: 'the page', text: page.body }],
+    texts: [],
     missing: [],
+    slow: [],
+    notAsked: 0,
+    notFetched: [],
+    leftOver: 0,
   };
   const queue = [
     ...attributeValues(page.body, 'script', 'src'),
@@ -564,13 +455,25 @@ async function readScripts(client: HttpsClient, page: Fetched): Promise<PageScri
     ...importedBy(page.body),
   ].map((src) => new URL(src, page.url).href);
   const seen = new Set<string>();
-  while (queue.length > 0 && seen.size < maxScripts) {
-    const url = queue.shift();
-    if (url === undefined || seen.has(url) || !url.startsWith('https:')) continue;
+  for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+    if (seen.has(url) || !url.startsWith('https:')) continue;
     seen.add(url);
-    const script = await client(url, {}).catch((error: unknown) => ({ error }));
+    if (!requester.mayFetch(url)) {
+      scripts.notFetched.push(url);
+      continue;
+    }
+    if (seen.size - scripts.notFetched.length > maxScripts) {
+      scripts.leftOver++;
+      continue;
+    }
+    if (requester.limit().ms === 0) {
+      scripts.notAsked++;
+      continue;
+    }
+    const script = await requester.get(url, {}).catch((error: unknown) => ({ error }));
     if ('error' in script) {
-      scripts.missing.push({ url, why: describeFetchFailure(script.error, url).text });
+      if (script.error instanceof RequestFailed && script.error.failure.kind !== 'error') scripts.slow.push(url);
+      else scripts.missing.push({ url, why: describeFetchFailure(script.error, url).text });
       continue;
     }
     if (script.status < 200 || script.status >= 300) {
@@ -585,13 +488,38 @@ async function readScripts(client: HttpsClient, page: Fetched): Promise<PageScri
   return scripts;
 }
 
+/** What of the page's scripts the doctor did not read, in a phrase; null when it read them all. */
+function unreadScripts(scripts: PageScripts): string | null {
+  const parts = [
+    ...scripts.slow.map((url) => `${url} (too slow)`),
+    ...(scripts.notAsked > 0 ? [`${scripts.notAsked} not asked for before the deadline`] : []),
+    ...(scripts.notFetched.length > 0
+      ? [`${scripts.notFetched.length} on other hosts, which it does not fetch (listed below)`]
+      : []),
+    ...(scripts.leftOver > 0 ? [`${scripts.leftOver} beyond the first ${maxScripts} it reads`] : []),
+  ];
+  return parts.length === 0 ? null : parts.join('; ');
+}
+
 function judgeBridge(scripts: PageScripts, pageUrl: string): Finding {
   if (scripts.bridgeAt !== null)
     return { severity: 'ok', subject: 'bridge', text: `The page loads the bridge client (${scripts.bridgeAt}).` };
   const noBridge =
     'The page does not load the bridge client (@ostrel/bridge), so the shell cannot greet it: no speech, no title, no pull-down to reload.';
-  if (scripts.missing.length === 0)
-    return { severity: 'problem', subject: 'bridge', text: `${noBridge} Install it as its README says.` };
+  const unread = unreadScripts(scripts);
+  if (scripts.missing.length === 0) {
+    if (unread === null)
+      return { severity: 'problem', subject: 'bridge', text: `${noBridge} Install it as its README says.` };
+    return {
+      severity: 'warning',
+      subject: 'bridge',
+      unseen: true,
+      text:
+        `The doctor did not find the bridge client (@ostrel/bridge) in the page or the ${scripts.texts.length} ` +
+        `scripts it read, and it did not read them all: ${unread}. Open the page in the shell to see whether it is ` +
+        'greeted; a page without the bridge gets no speech, no title and no pull-down to reload.',
+    };
+  }
   const startFolder = new URL('.', pageUrl).pathname;
   const outside = scripts.missing.some(({ url }) => !new URL(url).pathname.startsWith(startFolder));
   const baseHint = outside ? ` A page under ${startFolder} built with Vite needs base: '${startFolder}'.` : '';
@@ -600,29 +528,60 @@ function judgeBridge(scripts: PageScripts, pageUrl: string): Finding {
 }
 
 /**
- * The bridge trusts a shell of another origin only when the page names it (shellOrigins, data-shell-origins),
- * which happens at run time: the doctor can only look for the origin written in the page or its scripts.
+ * The bridge trusts a shell of another origin only when the page names it. The doctor reads what the page and
+ * its scripts name where it is written (a list, data-shell-origins, a text the build put in); a shell left out
+ * of what it read is refused, and a list computed at run time is said to be unseen.
  */
-export function judgeShellNamed(scripts: Pick<PageScripts, 'texts'>, shell: string): Finding {
-  const { protocol, hostname } = new URL(shell);
-  const spellings = [shell, `${protocol}//${hostname}:*`];
-  const named = scripts.texts.find(({ text }) => spellings.some((spelling) => text.includes(spelling)));
-  if (named !== undefined)
+function judgeShellNamed(namings: readonly Naming[], scripts: PageScripts, shell: string): Finding {
+  const subject = 'shell origins';
+  const trusting = namings.find((naming) => naming.origins !== null && namesShell(naming.origins, shell));
+  if (trusting !== undefined)
+    return { severity: 'ok', subject, text: `${shell} is named in ${describeNaming(trusting)}.` };
+  const refused = 'so its bridge refuses this shell: no speech and no "Tap to hear" there (untrusted-embedder)';
+  const computed = namings.find((naming) => naming.origins === null);
+  const listed = namings.filter((naming) => naming.origins !== null);
+  const inConsole =
+    "Open the page in this shell to be sure: a shell it refuses is named in the page's console, and speakTTS " +
+    'rejects with untrusted-embedder.';
+  if (computed !== undefined) {
+    const alsoListed =
+      listed.length > 0 ? ` Where it lists them, it names ${listed.map(describeNaming).join('; ')}, not ${shell}.` : '';
     return {
-      severity: 'ok',
-      subject: 'shell origins',
-      text: `${shell} is named in ${named.where}, as the bridge's shellOrigins must name it.`,
+      severity: 'warning',
+      subject,
+      unseen: true,
+      text:
+        `The page computes the shells its bridge trusts at run time (${computed.code ?? 'shellOrigins'} in ` +
+        `${computed.where}), which the doctor cannot see, so it cannot tell whether ${shell} is among them.` +
+        `${alsoListed} ${inConsole}`,
     };
+  }
+  if (listed.length > 0) {
+    const fixes = [...new Set(listed.map((naming) => whereToAdd(naming, shell)))].join('; or ');
+    return {
+      severity: 'problem',
+      subject,
+      text: `The page names its shells in ${listed.map(describeNaming).join('; ')}, not ${shell}, ${refused}. To let this shell in, ${fixes}.`,
+    };
+  }
+  const unread = unreadScripts(scripts);
   return {
     severity: 'warning',
-    subject: 'shell origins',
+    subject,
+    unseen: true,
     text:
-      `${shell} is written nowhere in the page or the scripts read, so its bridge most likely refuses this shell ` +
-      `(untrusted-embedder): name it in installBridge({ shellOrigins: ['${shell}'] }) or data-shell-origins. If the page ` +
-      "gets its shellOrigins at run time, open it in the shell: a refused shell is named in the page's console.",
+      `The doctor found nowhere that the page names its shells: no data-shell-origins, and no shellOrigins in the ` +
+      `page or the ${scripts.texts.length} scripts it read${unread === null ? '' : ` (it did not read ${unread})`}. ` +
+      `A bridge installed without shellOrigins trusts only the page's own origin and refuses ${shell}: name it, ` +
+      `installBridge({ shellOrigins: ['${shell}'] }) or data-shell-origins. ${inConsole}`,
   };
 }
 
 export function hasProblems(report: DoctorReport): boolean {
   return report.findings.some((finding) => finding.severity === 'problem');
+}
+
+/** Whether the doctor could not see something it would have checked: an unseen finding, or a script not fetched. */
+export function sawEverything(report: DoctorReport): boolean {
+  return report.notFetched.length === 0 && !report.findings.some((finding) => finding.unseen === true);
 }

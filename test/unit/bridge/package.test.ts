@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { namingsIn } from '../../../tools/page_shell_origins.ts';
 
 // What a hosted team does: pack the bridge, install the tarball in a fresh project, build it. The pack skips
 // its build (prepack): dist is built already, and other test files read it meanwhile.
@@ -137,6 +138,29 @@ describe('the packed bridge', () => {
     await build({ root: dir, configFile: false, logLevel: 'silent', build: { outDir: join(dir, 'dist') } });
     const { stdout } = await run('grep', ['-rl', 'not a trusted shell', join(dir, 'dist/assets')], limits);
     expect(stdout).toMatch(/\.js$/m);
+  }, 60_000);
+
+  it("builds a page whose shells come from its build's environment, named where the doctor reads them", async () => {
+    const dir = await freshProject('vite-env', {
+      'index.html': '<!doctype html><script type="module" src="./main.ts"></script>',
+      'main.ts': `import { installBridge, parseShellOrigins } from '@ostrel/bridge';
+installBridge({ shellOrigins: parseShellOrigins(import.meta.env.VITE_SHELL_ORIGINS) });
+`,
+      '.env.production': 'VITE_SHELL_ORIGINS=https://shell.example.com, https://localhost:8443\n',
+    });
+    await build({ root: dir, configFile: false, logLevel: 'silent', build: { outDir: join(dir, 'dist') } });
+    const assets = join(dir, 'dist/assets');
+    const names = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    const scripts = await Promise.all(
+      names.map(async (name) => ({ where: name, text: await readFile(join(assets, name), 'utf8') })),
+    );
+    const namings = namingsIn(
+      { where: 'the page', text: await readFile(join(dir, 'dist/index.html'), 'utf8') },
+      scripts,
+    );
+    expect(namings.map(({ how, origins }) => ({ how, origins }))).toEqual([
+      { how: 'code', origins: ['https://shell.example.com', 'https://localhost:8443'] },
+    ]);
   }, 60_000);
 
   it('gives every subpath it exports a file and its types, and nothing in CommonJS', async () => {

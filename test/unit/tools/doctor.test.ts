@@ -7,52 +7,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { format } from '../../../tools/doctor.ts';
 import { type DoctorReport, examineStartHost, type Finding, startHostOf } from '../../../tools/start_host_doctor.ts';
-
-const shell = 'https://shell.example.com';
-
-interface Answer {
-  status?: number;
-  headers?: Record<string, string>;
-  body?: string;
-}
-type Site = Record<string, Answer>;
-
-const corsForTheShell = {
-  'access-control-allow-origin': shell,
-  'access-control-expose-headers': 'X-Frame-Options, Content-Security-Policy',
-};
-const pageHeaders = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': `frame-ancestors ${shell}`,
-  ...corsForTheShell,
-};
-const script = (body: string): Answer => ({ headers: { 'content-type': 'text/javascript' }, body });
-
-/** A start host that does everything right: a Vite-like page whose bridge sits in a chunk of its entry. */
-const goodSite: Site = {
-  '/app/index.html': {
-    headers: pageHeaders,
-    body: '<!doctype html><script type="module" crossorigin src="/app/assets/index-1a.js"></script>',
-  },
-  '/app/assets/index-1a.js': script(`import{a as t}from"./chunk-2b.js";t({shellOrigins:["${shell}"]});`),
-  '/app/assets/chunk-2b.js': script('const e={x:"no-greeting",y:"untrusted-embedder"};export{e as a};'),
-};
-
-function withPage(change: Partial<Answer> & { headers?: Record<string, string> }): Site {
-  const page = goodSite['/app/index.html'];
-  return { ...goodSite, '/app/index.html': { ...page, ...change, headers: change.headers ?? page?.headers } };
-}
-
-const pageWithout = (...names: string[]): Record<string, string> =>
-  Object.fromEntries(Object.entries(pageHeaders).filter(([name]) => !names.includes(name)));
+import {
+  certificateOnly,
+  faultsOf,
+  goodSite,
+  type Intercept,
+  pageHeaders,
+  pageWithout,
+  script,
+  serve,
+  shell,
+  type Site,
+  withPage,
+} from './doctor_sites.ts';
 
 let certDir: string;
 let trustedPem: string;
 let expiredPem: string;
 let expiringPem: string;
-
-const certificateOnly = (pem: string): string => pem.slice(pem.indexOf('-----BEGIN CERTIFICATE-----'));
 
 beforeAll(async () => {
   certDir = await mkdtemp(join(tmpdir(), 'ostrel-doctor-'));
@@ -65,18 +39,10 @@ afterAll(async () => {
   if (certDir) await rm(certDir, { recursive: true, force: true });
 });
 
-async function serve(site: Site, pem = trustedPem): Promise<Server> {
-  const server = createServer({ key: pem, cert: pem }, (request, response) => {
-    const answer = site[new URL(request.url ?? '/', 'https://localhost').pathname];
-    response.writeHead(answer?.status ?? (answer ? 200 : 404), answer?.headers ?? { 'content-type': 'text/plain' });
-    response.end(answer?.body ?? 'Not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
+const serveSite = (site: Site, pem = trustedPem, intercept?: Intercept): Promise<Server> => serve(site, pem, intercept);
 
 async function examine(site: Site, options: { pem?: string; trust?: string | null } = {}): Promise<DoctorReport> {
-  const server = await serve(site, options.pem);
+  const server = await serveSite(site, options.pem);
   try {
     const { port } = server.address() as AddressInfo;
     const trust = options.trust === undefined ? certificateOnly(options.pem ?? trustedPem) : options.trust;
@@ -90,8 +56,6 @@ async function examine(site: Site, options: { pem?: string; trust?: string | nul
     await new Promise((resolve) => server.close(resolve));
   }
 }
-
-const faultsOf = (report: DoctorReport): Finding[] => report.findings.filter((finding) => finding.severity !== 'ok');
 
 describe('the start host doctor', () => {
   it('finds nothing wrong with a start host that does everything right, and finds its bridge in a chunk', async () => {
@@ -213,15 +177,6 @@ describe('the start host doctor', () => {
       /\/assets\/index-1a\.js \(404\).*base: '\/app\/'/,
     ],
     [
-      'a bridge that names another shell',
-      withPage({
-        body: "<script type=module>import { installBridge } from '@ostrel/bridge'; installBridge({ shellOrigins: ['https://old-shell.example.com'] });</script>",
-      }),
-      'warning',
-      'shell origins',
-      /https:\/\/shell\.example\.com is written nowhere.*untrusted-embedder.*page's console/,
-    ],
-    [
       'a redirect to plain HTTP',
       withPage({ status: 301, headers: { location: 'http://localhost/app/index.html' } }),
       'problem',
@@ -278,7 +233,7 @@ describe('the start host doctor', () => {
   });
 
   it('checks each shell given on its own: the framing, CORS and trust the page gives one say nothing of another', async () => {
-    const server = await serve(goodSite);
+    const server = await serveSite(goodSite);
     try {
       const { port } = server.address() as AddressInfo;
       const report = await examineStartHost({
@@ -290,7 +245,7 @@ describe('the start host doctor', () => {
       expect(faultsOf(report).map((finding) => [finding.severity, finding.subject])).toEqual([
         ['problem', 'framing (https://localhost:8443)'],
         ['warning', 'cors (https://localhost:8443)'],
-        ['warning', 'shell origins (https://localhost:8443)'],
+        ['problem', 'shell origins (https://localhost:8443)'],
       ]);
       expect(report.findings.map((finding) => finding.subject)).toContain(`cors (${shell})`);
     } finally {
@@ -371,6 +326,115 @@ async function makePrivateAuthority(folder: string): Promise<Record<string, stri
   );
 }
 
+describe('the shells a page names', () => {
+  const devShell = 'https://localhost:8443';
+  /** A page whose entry script, beside the bridge's chunk, installs the bridge as `install` says. */
+  const installing = (install: string): Site => ({
+    ...goodSite,
+    '/app/assets/index-1a.js': script(`import{a as t}from"./chunk-2b.js";${install}`),
+  });
+  /** What Vite makes of installBridge({ shellOrigins: parseShellOrigins(import.meta.env.VITE_SHELL_ORIGINS) }). */
+  const builtFromEnvironment = (list: string) =>
+    installing(
+      `t({shellOrigins:function(e){let t=e.split(/[\\s,]+/).filter(e=>e!==\`\`).map(T);return[...new Set(t)]}(\`${list}\`)});`,
+    );
+  let realBridge = '';
+  beforeAll(async () => {
+    realBridge = await readFile('bridge/dist/ostrel-bridge.js', 'utf8').catch(() => {
+      throw new Error('bridge/dist is missing: run "npm run build:bridge" (npm test does) before this test');
+    });
+  });
+  /** The bridge as built, whose own code and messages say "shellOrigins" too, imported by the page's entry. */
+  const withRealBridge = (install: string): Site => ({
+    ...goodSite,
+    '/app/assets/index-1a.js': script(`import{installBridge as t}from"./bridge-3c.js";${install}`),
+    '/app/assets/bridge-3c.js': script(realBridge),
+  });
+
+  const cases: [name: string, site: () => Site, severity: Finding['severity'], says: RegExp][] = [
+    [
+      'a literal list with it',
+      () => goodSite,
+      'ok',
+      /named in shellOrigins \(in \/app\/assets\/index-1a\.js: https:\/\/shell\.example\.com\)/,
+    ],
+    [
+      'a list its build took from the environment, with it',
+      () => builtFromEnvironment(`${shell}, ${devShell}`),
+      'ok',
+      /named in shellOrigins \(in \/app\/assets\/index-1a\.js: https:\/\/shell\.example\.com https:\/\/localhost:8443\)/,
+    ],
+    [
+      "the same list as Vite's development server serves it",
+      () =>
+        installing(
+          `import.meta.env = {"BASE_URL": "/app/", "VITE_SHELL_ORIGINS": "${devShell} ${shell}"};t({ shellOrigins: parseShellOrigins(import.meta.env.VITE_SHELL_ORIGINS) });`,
+        ),
+      'ok',
+      /named in shellOrigins \(in \/app\/assets\/index-1a\.js: https:\/\/localhost:8443 https:\/\/shell\.example\.com\)/,
+    ],
+    ['the built bridge and a list with it', () => withRealBridge(`t({shellOrigins:["${shell}"]});`), 'ok', /named/],
+    [
+      'the development shell alone, as the steps for developing inside the shell have it',
+      () =>
+        withPage({
+          body: `<script type=module>import { installBridge } from '@ostrel/bridge'; installBridge({ shellOrigins: ['${devShell}'] });</script>`,
+        }),
+      'problem',
+      /names its shells in shellOrigins \(in the page: https:\/\/localhost:8443\), not https:\/\/shell\.example\.com, so its bridge refuses this shell.*untrusted-embedder.*VITE_SHELL_ORIGINS in \.env\.production/,
+    ],
+    [
+      'a list its build took from the environment, without it',
+      () => builtFromEnvironment(devShell),
+      'problem',
+      /shellOrigins \(in \/app\/assets\/index-1a\.js: https:\/\/localhost:8443\), not https:\/\/shell\.example\.com/,
+    ],
+    [
+      'the classic script naming another shell',
+      () =>
+        withPage({
+          body: '<script src="./ostrel-bridge.classic.js" data-shell-origins="https://old.example.com"></script>',
+        }),
+      'problem',
+      /data-shell-origins \(in the page: https:\/\/old\.example\.com\), not .*add it to the data-shell-origins of the bridge's script tag/,
+    ],
+    [
+      'the classic script naming none',
+      () => withPage({ body: '<script src="./ostrel-bridge.classic.js"></script>' }),
+      'problem',
+      /without data-shell-origins \(in the page: none, so the page's own origin alone\).*data-shell-origins="https:\/\/shell\.example\.com"/,
+    ],
+    [
+      'a list computed at run time',
+      () => installing('t({shellOrigins:window.shells});'),
+      'warning',
+      /computes the shells its bridge trusts at run time \(shellOrigins: window\.shells in \/app\/assets\/index-1a\.js\), which the doctor cannot see/,
+    ],
+    [
+      'the built bridge given options from elsewhere',
+      () => withRealBridge('t(window.bridgeOptions);'),
+      'warning',
+      /found nowhere that the page names its shells: no data-shell-origins, and no shellOrigins in the page or the 2 scripts it read/,
+    ],
+  ];
+
+  it.each(cases)('%s: says so, and ends the report accordingly', async (_name, site, severity, says) => {
+    const report = await examine(site());
+    const named = report.findings.filter((finding) => finding.subject === 'shell origins');
+    expect(named.map((finding) => finding.severity)).toEqual([severity]);
+    expect(named[0]?.text).toMatch(says);
+    expect(faultsOf(report).filter((finding) => finding.subject !== 'shell origins')).toEqual([]);
+    const ending = format(report).split('\n\n').at(-1) ?? '';
+    expect(ending).toMatch(
+      {
+        ok: /^Nothing the doctor can see/,
+        problem: /^The shell would not work.*fix each PROBLEM/,
+        warning: /^No PROBLEM in what the doctor could see, but the doctor could not see everything/,
+      }[severity],
+    );
+  });
+});
+
 describe('the doctor on a certificate no trusted authority vouches for', () => {
   let pki: Record<string, string> = {};
   beforeAll(async () => {
@@ -449,8 +513,16 @@ describe('npm run doctor', () => {
   it('exits 0 when nothing would stop the shell, 1 when something would, 2 when asked wrongly', async () => {
     const caFile = join(certDir, 'ca.pem');
     await writeFile(caFile, certificateOnly(trustedPem));
-    const good = await serve(goodSite);
-    const bad = await serve(withPage({ status: 404 }));
+    const good = await serveSite(goodSite);
+    const bad = await serveSite(withPage({ status: 404 }));
+    // As a page developed inside the shell and then hosted: both shells may frame it, its bridge names one.
+    const devShell = 'https://localhost:8443';
+    const devOnly = await serveSite(
+      withPage({
+        headers: { ...pageHeaders, 'content-security-policy': `frame-ancestors ${shell} ${devShell}` },
+        body: `<script type=module>import { installBridge } from '@ostrel/bridge'; installBridge({ shellOrigins: ['${devShell}'] });</script>`,
+      }),
+    );
     try {
       const at = (server: Server) => `https://localhost:${(server.address() as AddressInfo).port}`;
       const fine = await doctor(at(good), '--shell', shell, '--ca', caFile);
@@ -460,9 +532,16 @@ describe('npm run doctor', () => {
       });
       const broken = await doctor(at(bad), '--shell', shell, '--ca', caFile);
       expect(broken).toMatchObject({ code: 1, output: expect.stringMatching(/PROBLEM +status: Nothing is at/) });
+      const refused = await doctor(at(devOnly), '--shell', shell, '--shell', devShell, '--ca', caFile);
+      expect(refused).toMatchObject({
+        code: 1,
+        output: expect.stringMatching(
+          /PROBLEM +shell origins \(https:\/\/shell\.example\.com\): The page names its shells .*\n(?!.*Nothing the doctor can see)/s,
+        ),
+      });
       expect(await doctor()).toMatchObject({ code: 2, output: expect.stringContaining('Usage: npm run doctor') });
     } finally {
-      for (const server of [good, bad]) {
+      for (const server of [good, bad, devOnly]) {
         server.closeAllConnections();
         server.close();
       }
