@@ -60,6 +60,9 @@ export interface ReloadingMessage {
   kind: 'reloading';
 }
 
+/** What a person does that lets a browser speak: the events the page forwards as a `tap`, and the shell counts. */
+export const activatingEvents = ['click', 'touchend', 'keydown'] as const;
+
 /**
  * A person tapped or pressed a key in the page, sent inside the page's own handler: a browser that lets speech
  * go only after a tap then counts it for the shell too.

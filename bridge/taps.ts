@@ -1,8 +1,5 @@
 import { type EventSource, listen, type Unsubscribe } from './endpoint.js';
-import { protocolTag, type TapMessage } from './protocol.js';
-
-/** What a person does that lets a browser speak. */
-const activatingEvents = ['click', 'touchend', 'keydown'] as const;
+import { activatingEvents, protocolTag, type TapMessage } from './protocol.js';
 
 /**
  * Forwards the page's taps and key presses to the shell, inside the page's own handler: a browser that lets

@@ -1,6 +1,6 @@
 // A chunk boundary: the shell's code, fetched by the small entry once the start page no longer needs the link.
 import { main, shellElements } from './main.ts';
-import { registerWebPlatforms } from './platform/register_web_platforms.ts';
+import { registerWebPlatforms } from './register_web_platforms.ts';
 
 /** The launch: the shell's elements and the browser implementations installed, then `main`. */
 export function launch(): void {

@@ -52,7 +52,7 @@ export class MyApp extends LitElement {
     platform.appFrame.instance.show({
       title: appFrameSettings.title,
       languageTag: resolvedLocaleTag(appFrameSettings),
-      themeCss: themeStyleSheetText(buildAppTheme(defaultLightTextTheme)),
+      themeCss: themeStyleSheetText(buildAppTheme(defaultLightTextTheme, (face) => platform.fonts.instance.load(face))),
     });
   }
 

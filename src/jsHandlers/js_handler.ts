@@ -2,6 +2,7 @@ import type { OstrelVoiceTTSHandler } from '../ttsVoiceHandler/tts_handler.ts';
 import { openingWords } from '../platform/speech/opening_words.ts';
 import { CapabilityUnavailableError } from '../platform/unavailable.ts';
 import type { JsonValue, WebViewController } from '../web_view/definitions.ts';
+import { describeError } from '../describe_error.ts';
 
 export const speakHandlerName = 'speakTTS';
 
@@ -48,10 +49,6 @@ export class InAppWebViewJsHandler {
       ),
     );
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function describeJson(value: JsonValue | undefined): string {

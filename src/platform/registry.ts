@@ -8,7 +8,8 @@ import type { UiBinding } from './binding/definitions.ts';
 import type { WebViewPlatform } from '../web_view/definitions.ts';
 import { type ControlsLoader, nothingToLoad } from './controls/definitions.ts';
 import { type FontFaceLoader, namingOnly } from './fonts/definitions.ts';
-import type { FailureReporter } from './unawaited.ts';
+import type { FailureReporter } from './failures/definitions.ts';
+import { describeError } from '../describe_error.ts';
 
 /**
  * Holds the implementation of one platform interface that the host installed. A slot with a fallback gives it
@@ -74,8 +75,4 @@ export function runLaunchRegistrations(registrations: readonly LaunchRegistratio
       );
     }
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

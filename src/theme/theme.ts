@@ -1,6 +1,14 @@
 import { type Argb, lightSurfaceColor, withOpacity } from './color.ts';
-import type { Typeface } from '../platform/fonts/definitions.ts';
-import { platform } from '../platform/registry.ts';
+
+/** One bundled font file: a family at one weight and slant. */
+export interface Typeface {
+  readonly family: string;
+  readonly weight: number;
+  readonly italic: boolean;
+}
+
+/** Starts fetching a face without waiting: the theme names faces, the platform's font service fetches them. */
+export type LoadFace = (face: Typeface) => void;
 
 export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 export type FontSlant = 'normal' | 'italic';
@@ -92,16 +100,16 @@ export function rubikFaceFor(style: TextStyle): RubikFace {
 }
 
 /** A copy of the style drawn in Rubik; its face starts loading in the background. */
-function rubikTextStyle(style: TextStyle): TextStyle {
+function rubikTextStyle(style: TextStyle, loadFace: LoadFace): TextStyle {
   const typeface = rubikFaceFor(style);
-  platform.fonts.instance.load(typeface);
+  loadFace(typeface);
   return { ...style, typeface };
 }
 
 /** A copy of the text theme with Rubik on every style and nothing else changed. */
-function rubikTextTheme(theme: TextTheme): TextTheme {
+function rubikTextTheme(theme: TextTheme, loadFace: LoadFace): TextTheme {
   const entries = Object.entries(theme) as [TextThemeRole, TextStyle][];
-  return Object.fromEntries(entries.map(([role, style]) => [role, rubikTextStyle(style)])) as Record<
+  return Object.fromEntries(entries.map(([role, style]) => [role, rubikTextStyle(style, loadFace)])) as Record<
     TextThemeRole,
     TextStyle
   >;
@@ -190,17 +198,20 @@ function buttonStyle(
   };
 }
 
-/** The one light, monochrome theme, with Rubik put on the given text theme. Never waits for a font file. */
-export function buildAppTheme(base: TextTheme): AppTheme {
+/**
+ * The one light, monochrome theme, with Rubik put on the given text theme; each face it names starts loading
+ * through `loadFace`. Never waits for a font file.
+ */
+export function buildAppTheme(base: TextTheme, loadFace: LoadFace): AppTheme {
   // Only the colour is given: size, weight and spacing come from each button kind's default label style.
-  const label = rubikTextStyle({ color: ink });
+  const label = rubikTextStyle({ color: ink }, loadFace);
   const inkOutline: BorderSide = { color: ink, width: 1, style: 'solid', align: 'inside' };
   return {
     useMaterial3: true,
     brightness: 'light',
     colorScheme,
     iconColor: ink,
-    textTheme: rubikTextTheme(base),
+    textTheme: rubikTextTheme(base, loadFace),
     buttons: {
       text: buttonStyle(label, null, null, 6),
       elevated: buttonStyle(label, 1, null, 10),

@@ -1,9 +1,6 @@
-/** One bundled font file: a family at one weight and slant. */
-export interface Typeface {
-  readonly family: string;
-  readonly weight: number;
-  readonly italic: boolean;
-}
+import type { Typeface } from '../../theme/theme.ts';
+
+export type { Typeface } from '../../theme/theme.ts';
 
 /** Fetches font files ahead of use. */
 export interface FontFaceLoader {

@@ -1,16 +1,15 @@
+import { activatingEvents } from '../../../bridge/protocol.ts';
 import { platform } from '../registry.ts';
 import { unawaited } from '../unawaited.ts';
 import type { SpeechActivation, SpeechState } from './definitions.ts';
 import type { TapToHearButton } from './internal/tap_to_hear_button.ts';
 import { WebSpeechPlatform } from './web_speech.ts';
 
-/** What a person does that lets a browser speak: any of these on the shell's own page, its buttons included. */
-const activatingEvents = ['click', 'keydown', 'touchend'] as const;
-
 /** Installs speech output on the page's speech synthesis; the web view forwards the page's taps to what it returns. */
 export function installWebSpeech(): SpeechActivation {
   const speech = new WebSpeechPlatform();
   platform.speech.instance = speech;
+  // Any of these on the shell's own page, its buttons included.
   for (const type of activatingEvents) {
     // Capture: a handler that stops the event still leaves the tap to the voice.
     window.addEventListener(

@@ -1,5 +1,5 @@
 import { isLoadableAddress } from '../../../bridge/protocol.ts';
-import { DroppedOperationError } from '../../platform/unawaited.ts';
+import { DroppedOperationError } from '../../platform/failures/definitions.ts';
 import { platform } from '../../platform/registry.ts';
 
 /**

@@ -3,7 +3,7 @@ import { _MyHomePageState } from '../../../src/main.ts';
 import type { PermissionService, PermissionStatus } from '../../../src/platform/permissions/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import type { EngineAnswer, SpeechEngine } from '../../../src/platform/speech/definitions.ts';
-import type { DroppedOperationError } from '../../../src/platform/unawaited.ts';
+import type { DroppedOperationError } from '../../../src/platform/failures/definitions.ts';
 import { FakeController, type FakePlatform, installFakePlatform } from '../fakes.ts';
 
 type FaultMode = 'throws' | 'rejects';

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Typeface } from '../../../src/platform/fonts/definitions.ts';
-import { platform } from '../../../src/platform/registry.ts';
+import { describe, expect, it } from 'vitest';
+
 import { alphaOf, type Argb, lightSurfaceColor, toCssColor } from '../../../src/theme/color.ts';
 import {
   type AppTheme,
@@ -15,6 +14,7 @@ import {
   type TextTheme,
   type TextThemeRole,
   textThemeRoles,
+  type Typeface,
 } from '../../../src/theme/theme.ts';
 import { cssFont, themeStyleSheetText } from '../../../src/theme/theme_css.ts';
 
@@ -43,10 +43,6 @@ function composite(over: Argb, under: Argb): Argb {
 }
 
 const buttonKinds: readonly ButtonKind[] = ['text', 'elevated', 'outlined'];
-
-afterEach(() => {
-  platform.fonts.reset();
-});
 
 describe('the default light text theme', () => {
   const size = (role: TextThemeRole): number => defaultLightTextTheme[role].fontSize ?? Number.NaN;
@@ -83,7 +79,7 @@ describe('the default light text theme', () => {
 });
 
 describe('buildAppTheme', () => {
-  const theme = buildAppTheme(defaultLightTextTheme);
+  const theme = buildAppTheme(defaultLightTextTheme, () => {});
   const scheme = theme.colorScheme;
 
   it('is one light, monochrome scheme: ink on the light surface, with a colour for errors alone', () => {
@@ -162,7 +158,7 @@ describe('the Rubik face of a style', () => {
         { fontWeight: ((index % 9) + 1) * 100, fontStyle: index % 2 ? 'italic' : 'normal', fontSize: 10 + index },
       ]),
     ) as unknown as TextTheme;
-    const themed = buildAppTheme(mixed).textTheme;
+    const themed = buildAppTheme(mixed, () => {}).textTheme;
     for (const role of textThemeRoles) {
       expect(themed[role], role).toEqual({ ...mixed[role], typeface: rubikFaceFor(mixed[role]) });
     }
@@ -172,8 +168,7 @@ describe('the Rubik face of a style', () => {
 describe('loading the faces', () => {
   it('starts loading the face of every style while building, and returns before any has arrived', () => {
     const started: Typeface[] = [];
-    platform.fonts.instance = { load: (face) => started.push(face) };
-    const theme: AppTheme = buildAppTheme(defaultLightTextTheme);
+    const theme: AppTheme = buildAppTheme(defaultLightTextTheme, (face) => started.push(face));
     expect(theme.textTheme.bodyLarge.typeface).toEqual(rubik(400));
     const distinct = new Set(started.map((face) => `${face.weight}${face.italic ? 'i' : ''}`));
     expect(distinct).toEqual(new Set(['400', '500']));
@@ -196,7 +191,7 @@ function tokensReadBy(kind: ButtonKind): Set<string> {
 }
 
 describe('the theme as CSS', () => {
-  const theme = buildAppTheme(defaultLightTextTheme);
+  const theme = buildAppTheme(defaultLightTextTheme, () => {});
   const css = themeStyleSheetText(theme);
   const properties = declaredProperties(css);
 

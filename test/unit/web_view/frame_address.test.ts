@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { frameMayLoad, loadInFrame } from '../../../src/web_view/internal/frame_address.ts';
 import { platform } from '../../../src/platform/registry.ts';
-import type { DroppedOperationError } from '../../../src/platform/unawaited.ts';
+import type { DroppedOperationError } from '../../../src/platform/failures/definitions.ts';
 
 const shell = 'https://shell.example.com';
 const devShell = 'http://localhost:5173';

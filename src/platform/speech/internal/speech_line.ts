@@ -5,6 +5,7 @@ import type { LineOptions, LineSynthesis, LineUtterance } from './line_interface
 import { type Gate, type GateEvent, gateAfter, holdsBack, Primer } from './speech_gate.ts';
 import { hasNothingToSay, maxPieceLength, speakableText, speechPieces } from './speech_pieces.ts';
 import { type SpokenText, type WaitingPiece, WaitingTexts } from './waiting_texts.ts';
+import { describeError } from '../../../describe_error.ts';
 
 export type { LineClock, LineOptions, LineSynthesis, LineUtterance } from './line_interfaces.ts';
 export { heldLimits } from './waiting_texts.ts';
@@ -273,7 +274,7 @@ export class SpeechLine<U extends LineUtterance> {
 
   /** The browser would not take a piece at all: the rest of its text goes too, and the texts after it go on. */
   #abandon(text: SpokenText, error: unknown): void {
-    this.options.report(`Speech output could not speak "${openingWords(text.text)}": ${describe(error)}`);
+    this.options.report(`Speech output could not speak "${openingWords(text.text)}": ${describeError(error)}`);
     this.#waiting.discard(text);
     this.#pump(false);
   }
@@ -416,8 +417,4 @@ export class SpeechLine<U extends LineUtterance> {
     this.#told = state;
     for (const listener of [...this.#listeners]) listener(state);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,17 +1,17 @@
-import { platform, runLaunchRegistrations } from './registry.ts';
-import { StartSettled } from './start_settled.ts';
-import { DocumentAppFrame } from './app_frame/document_app_frame.ts';
-import { WebUiBinding } from './binding/web_ui_binding.ts';
-import { takeEarlyStart } from '../head_start/early_handoff.ts';
-import { installWebFonts } from './fonts/document_font_face_loader.ts';
-import { installPanelControls } from './controls/install_panel_controls.ts';
-import { registerShellWorkerWhenSettled } from '../service_worker/register_shell_worker.ts';
-import { WebAppLifecycle } from './lifecycle/web_app_lifecycle.ts';
-import { WebPermissionService } from './permissions/web_permission_service.ts';
-import { installWebSpeech } from './speech/install_web_speech.ts';
-import { WebStoragePaths } from './storage_paths/web_storage_paths.ts';
-import { WebSystemChrome } from './system_chrome/web_system_chrome.ts';
-import { installWebView } from '../web_view/install_web_view.ts';
+import { platform, runLaunchRegistrations } from './platform/registry.ts';
+import { StartSettled } from './platform/start_settled.ts';
+import { DocumentAppFrame } from './platform/app_frame/document_app_frame.ts';
+import { WebUiBinding } from './platform/binding/web_ui_binding.ts';
+import { takeEarlyStart } from './head_start/early_handoff.ts';
+import { installWebFonts } from './platform/fonts/document_font_face_loader.ts';
+import { installPanelControls } from './platform/controls/install_panel_controls.ts';
+import { registerShellWorkerWhenSettled } from './service_worker/register_shell_worker.ts';
+import { WebAppLifecycle } from './platform/lifecycle/web_app_lifecycle.ts';
+import { WebPermissionService } from './platform/permissions/web_permission_service.ts';
+import { installWebSpeech } from './platform/speech/install_web_speech.ts';
+import { WebStoragePaths } from './platform/storage_paths/web_storage_paths.ts';
+import { WebSystemChrome } from './platform/system_chrome/web_system_chrome.ts';
+import { installWebView } from './web_view/install_web_view.ts';
 
 /** Installs the browser's implementations of every platform interface; runs once, before `main`. */
 export function registerWebPlatforms(print: (line: string) => void = console.error): void {
