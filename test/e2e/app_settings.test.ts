@@ -3,7 +3,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appFrame, openShell, panelText, phone, setMicrophone, useServerAndBrowser } from './harness.ts';
+import {
+  appFrame,
+  disableFocusEmulation,
+  openShell,
+  panelText,
+  phone,
+  setMicrophone,
+  useServerAndBrowser,
+} from './harness.ts';
 
 const shared = useServerAndBrowser();
 
@@ -93,6 +101,29 @@ describe('"Open App Settings" on the web', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  // The sheet's last step says the app starts by itself: it does, and the modal sheet must not stay over it.
+  it.each(['with no tab switch', 'on the way back from another tab'])(
+    'a microphone allowed while the sheet shows takes the sheet away with the panel, %s',
+    async (how) => {
+      const { context, page, errors } = await openRecordedPanel('denied');
+      const away = how !== 'with no tab switch';
+      if (away) await disableFocusEmulation(page);
+      await page.locator('md-elevated-button').click();
+      await sheet(page).waitFor({ state: 'visible' });
+      const other = away ? await context.newPage() : null;
+      await setMicrophone(context, page, shared.server.origin, 'granted');
+      if (other) {
+        await page.bringToFront();
+        await other.close();
+      }
+      expect((await appFrame(page)).url()).toBe(`${shared.server.origin}/app/index.html`);
+      await page.locator('ostrel-site-settings-sheet').waitFor({ state: 'detached', timeout: 5_000 });
+      expect(await page.locator('dialog[open]').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('a microphone allowed in the browser controls while the panel shows brings the start page, with no lifecycle change', async () => {
     const { context, page, errors } = await openRecordedPanel('denied');

@@ -315,3 +315,68 @@ describe('a granted start whose host is down', () => {
     await context.close();
   });
 });
+
+/** Chromium's console line for a message the recipient's origin refused: the shell posted to a page not its own. */
+const refusedPost = /^Failed to execute 'postMessage' on 'DOMWindow': The target origin provided/;
+
+describe("a start host of the shell's own site that is down", () => {
+  // Chromium reports a refused message only when the recipient shares the poster's process, as a frame of the
+  // shell's own site does: a start host on localhost beside the shell, not on 127.0.0.1.
+  let sameSiteServer: ShellServer;
+  let sameSiteHost: StartHostFixture;
+  let sameSiteDir: string;
+
+  beforeAll(async () => {
+    sameSiteDir = await mkdtemp(join(tmpdir(), 'ostrel-same-site-'));
+    sameSiteServer = await startShellServer({ root: sameSiteDir, port: 0 });
+    sameSiteHost = await startHostFixture(sameSiteServer.origin, sameSiteServer.port);
+    await buildShellWithStartHost(`localhost:${sameSiteHost.port}`, sameSiteDir);
+  });
+
+  afterAll(async () => {
+    await (sameSiteHost as StartHostFixture | undefined)?.stop();
+    await (sameSiteServer as ShellServer | undefined)?.close();
+    if (sameSiteDir) await rm(sameSiteDir, { recursive: true, force: true });
+  });
+
+  it("the browser's error page gets no message once the shell knows the load failed; the page back is greeted", async () => {
+    await sameSiteHost.stop();
+    const refused: string[] = [];
+    let errorPages = 0;
+    const { context, page } = await openShell(browser, sameSiteServer.origin, {
+      viewport: phone,
+      prepare: async (opened) =>
+        opened.on('page', (opening) => {
+          // Playwright hands on the entries of CDP's Log domain, where Chromium reports a refused message.
+          opening.on('console', (message) => {
+            if (refusedPost.test(message.text())) refused.push(message.text());
+          });
+          opening.on('framenavigated', (frame) => {
+            if (frame.url().startsWith('chrome-error:')) errorPages++;
+          });
+        }),
+    });
+    const message = `Can't reach localhost:${sameSiteHost.port}`;
+    expect(await shownMessage(page)).toBe(message);
+    // The first load's greeting: before a probe, nothing the shell can see tells the error page from a start page.
+    const beforeTheView = refused.length;
+    const tryAgain = view(page).locator('md-elevated-button');
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await tryAgain.click();
+      await expect.poll(() => errorPages).toBe(1 + attempt);
+      await view(page).locator('md-elevated-button:not([disabled])').waitFor();
+      expect(await shownMessage(page)).toBe(message);
+    }
+    await afterQueuedWork(page);
+    expect([beforeTheView, refused.length - beforeTheView]).toEqual([1, 0]);
+
+    sameSiteHost.mode = 'working';
+    await sameSiteHost.start();
+    await tryAgain.click();
+    await view(page).waitFor({ state: 'detached' });
+    // The title comes over the bridge, which the page opens only once greeted.
+    await expect.poll(() => page.locator('ostrel-web-view iframe').getAttribute('title')).toBe('Ostrel voice demo');
+    expect(refused).toHaveLength(beforeTheView);
+    await context.close();
+  });
+});

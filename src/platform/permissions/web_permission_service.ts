@@ -8,18 +8,23 @@ import {
   statusOfState,
 } from './microphone_request.ts';
 
-/** The shell's own stand-in for a settings page: says how to allow the microphone, closes on "Done". */
-export type SiteSettingsSheet = () => Promise<void>;
+/**
+ * The shell's own stand-in for a settings page: says how to allow the microphone, closes on "Done", and goes
+ * when `until` is aborted.
+ */
+export type SiteSettingsSheet = (until: AbortSignal) => Promise<void>;
 
 // Loaded only when someone needs it: most people never see it.
-const openSiteSettingsSheet: SiteSettingsSheet = async () => {
+const openSiteSettingsSheet: SiteSettingsSheet = async (until) => {
   const { showSiteSettingsSheet } = await import('./internal/site_settings_sheet.ts');
-  showSiteSettingsSheet(document);
+  showSiteSettingsSheet(document, until);
 };
 
 /** Microphone access through getUserMedia and the Permissions API. */
 export class WebPermissionService implements PermissionService {
   #answerUnderWay: Promise<PermissionStatus> | null;
+  /** Ends the sheets shown so far: a system settings page is left behind when the app comes back; this one is not. */
+  #sheetsShown = new AbortController();
 
   /**
    * `answerUnderWay`: a request the page's head already started; the first request hands it back instead of
@@ -35,10 +40,16 @@ export class WebPermissionService implements PermissionService {
     this.#answerUnderWay = answerUnderWay;
   }
 
+  /** A granted answer takes the sheet away: the home page swaps the panel for the start page on that answer. */
   requestMicrophone(): Promise<PermissionStatus> {
     const underWay = this.#answerUnderWay;
     this.#answerUnderWay = null;
-    return underWay ?? requestMicrophoneAccess(this.nav, undefined, this.permission);
+    // The head's answer comes before any panel, so before any sheet.
+    if (underWay) return underWay;
+    return requestMicrophoneAccess(this.nav, undefined, this.permission).then((status) => {
+      if (status === 'granted') this.#closeSheets();
+      return status;
+    });
   }
 
   async microphoneStatus(): Promise<PermissionStatus> {
@@ -52,7 +63,7 @@ export class WebPermissionService implements PermissionService {
    */
   async openAppSettings(): Promise<boolean> {
     if ((await this.permission.state()) === 'denied') {
-      await this.showSheet();
+      await this.showSheet(this.#sheetsShown.signal);
       return true;
     }
     const capture = microphoneCapture(this.nav);
@@ -61,6 +72,11 @@ export class WebPermissionService implements PermissionService {
     // anything else (no microphone, the device busy) a failure to report.
     unawaited(capture().catch(unlessRefused), 'Asking for the microphone from "Open App Settings"');
     return true;
+  }
+
+  #closeSheets(): void {
+    this.#sheetsShown.abort();
+    this.#sheetsShown = new AbortController();
   }
 
   watchMicrophoneStatus(onChange: () => void): ListenerHandle {

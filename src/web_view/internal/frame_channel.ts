@@ -36,10 +36,17 @@ export interface PageEvents {
  * The shell's end of the bridge with the page in one frame. It trusts a message only when it comes from
  * that frame's window while the frame shows the start origin; anything else is dropped without a word,
  * since any window may post to the shell.
+ *
+ * It posts to the frame's document only once that document has spoken: a message from the start origin shows
+ * that the start page is there. Anything else in the frame (the browser's error page, another origin's page)
+ * refuses a message addressed to the start origin, and the browser says so in its console. The greeting, which
+ * a page waits for before it says anything, is the one message sent unheard, when the caller judges it due.
  */
 export class FrameChannel {
   readonly #handlers = new Map<string, BridgeHandler>();
   #released = false;
+  /** Whether the frame's current document has posted a valid message since its `load`. */
+  #heard = false;
 
   constructor(
     private readonly frameWindow: () => MessageTarget | null,
@@ -57,8 +64,22 @@ export class FrameChannel {
     this.#released = true;
   }
 
-  /** Posts to the frame's page; false when there is no page to post to. */
+  /** Posts to the frame's page once it has spoken; false when there is no start page known to post to. */
   send(message: ShellMessage): boolean {
+    return this.#heard && this.#post(message);
+  }
+
+  /** Greets the frame's document, which may be the start page, unheard: its bridge client waits for this. */
+  greet(): void {
+    this.#post({ ostrel: protocolTag, kind: 'hello' });
+  }
+
+  /** Called when the frame's document is replaced (each `load`): nothing goes to the new one until it speaks. */
+  documentReplaced(): void {
+    this.#heard = false;
+  }
+
+  #post(message: ShellMessage): boolean {
     const target = this.frameWindow();
     if (this.#released || target === null) return false;
     target.postMessage(message, this.startOrigin);
@@ -73,6 +94,8 @@ export class FrameChannel {
     // A plain-http address is kept only on the start origin itself: a development shell's own.
     const message = parsePageMessage(event.data, this.startOrigin);
     if (message === null) return;
+    // Kept through `leaving`: a navigation the page reports may still be taken over by the page or called off.
+    this.#heard = true;
     switch (message.kind) {
       case 'call':
         unawaited(this.#answer(message), `Answering the page's call ${message.id} to "${message.name}"`);

@@ -117,9 +117,8 @@ class LiveWebView {
     this.#gesture?.refreshed();
     // Readable only for a page of the shell's own origin; other pages tell their title over the bridge.
     this.#nameFrame(this.#frame.contentDocument?.title);
-    // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
-    this.#channel.send({ ostrel: protocolTag, kind: 'hello' });
-    this.#tellSpeechUnlocked();
+    this.#channel.documentReplaced();
+    // The watch greets the new document when it may be the start page.
     this.#recovery.watch.frameLoaded();
   };
 
@@ -142,7 +141,12 @@ class LiveWebView {
       root,
       this.#frame,
       this.#startUrl,
-      { pull: (distance) => this.#gesture?.pull(distance), release: () => this.#gesture?.release() },
+      {
+        pull: (distance) => this.#gesture?.pull(distance),
+        release: () => this.#gesture?.release(),
+        // The page sends nothing until a shell greets it; addressed to the start origin, so no other page hears it.
+        greet: () => this.#channel.greet(),
+      },
       windowTimers,
     );
     this.#channel = new FrameChannel(() => this.#frame.contentWindow, startOrigin, {
@@ -150,6 +154,7 @@ class LiveWebView {
         this.controller.pageReady(href);
         this.#gesture?.refreshed();
         this.#recovery.watch.ready(href);
+        this.#tellSpeechUnlocked();
       },
       leaving: (href) => {
         this.speech?.pageReplaced();
@@ -198,7 +203,10 @@ class LiveWebView {
     unawaited(this.#loadStartPage(startOrigin), `Loading the start page ${this.#startUrl}`);
   }
 
-  /** A page forwards its taps until told that speech goes without them; a page loaded later is told at once. */
+  /**
+   * A page forwards its taps until told that speech goes without them; a page loaded later is told as soon as it
+   * says where it is (the channel posts only to a page that has spoken).
+   */
   #tellSpeechUnlocked(): void {
     if (this.speech?.state.unlocked) this.#channel.send({ ostrel: protocolTag, kind: 'speechUnlocked' });
   }

@@ -14,6 +14,7 @@ import {
   type Engine,
   type EnginePage,
   type PageFunction,
+  refusedPostMessage,
   requireBox,
   type Scope,
 } from './engine.ts';
@@ -42,8 +43,9 @@ export const chromiumEngine: Engine = {
           const context = await newContext(browser, { viewport: { width: 390, height: 844 } });
           const page = await context.newPage();
           await setMicrophone(context, page, new URL(url).origin, microphone === 'granted' ? 'granted' : 'denied');
+          const refused = recordRefusedPosts(page);
           await page.goto(url);
-          return chromiumPage(context, page, await GesturelessSession.attach(page));
+          return chromiumPage(context, page, await GesturelessSession.attach(page), refused);
         },
         async close() {
           await browser.close();
@@ -57,7 +59,16 @@ export const chromiumEngine: Engine = {
   },
 };
 
-function chromiumPage(context: BrowserContext, page: Page, quiet: GesturelessSession): EnginePage {
+/** Chromium reports a refused message in CDP's Log domain, whose entries Playwright hands on as console messages. */
+function recordRefusedPosts(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (refusedPostMessage.test(message.text())) refused.push(message.text());
+  });
+  return refused;
+}
+
+function chromiumPage(context: BrowserContext, page: Page, quiet: GesturelessSession, refused: string[]): EnginePage {
   const frameOf = async (scope: Scope): Promise<Page | Frame> => {
     if (scope === 'shell') return page;
     const frame = await (await findElement(page, appFrameSelector)).contentFrame();
@@ -84,6 +95,7 @@ function chromiumPage(context: BrowserContext, page: Page, quiet: GesturelessSes
       await page.goto(url);
     },
     screenshot: () => page.screenshot(),
+    refusedPosts: () => [...refused],
     close: () => context.close(),
   };
 }

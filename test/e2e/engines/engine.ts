@@ -38,6 +38,11 @@ export interface EnginePage {
   visit(url: string): Promise<void>;
   /** The viewport as a PNG. */
   screenshot(): Promise<Uint8Array>;
+  /**
+   * The shell page's messages the browser refused to deliver (a target origin that was not the recipient's), as
+   * its console told them since the page opened; null where the engine's driver shows no console (WebKit).
+   */
+  refusedPosts(): string[] | null;
   close(): Promise<void>;
 }
 
@@ -116,6 +121,9 @@ export function requireBox(found: unknown, selector: string): Box {
   if (found === null || typeof found !== 'object') throw new Error(`nothing matches ${selector}`);
   return found as Box;
 }
+
+/** How Chromium and Firefox word a message refused for its target origin (Firefox with typographic quotes). */
+export const refusedPostMessage = /Failed to execute .postMessage. on .DOMWindow.: The target origin provided/;
 
 /** The web view's frame element, where the shell draws it. */
 export const appFrameSelector = 'ostrel-web-view >>> iframe';

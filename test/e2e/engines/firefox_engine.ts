@@ -14,6 +14,7 @@ import {
   type Microphone,
   onPath,
   type PageFunction,
+  refusedPostMessage,
   requireBox,
   type Scope,
 } from './engine.ts';
@@ -67,8 +68,9 @@ export const firefoxEngine: Engine = {
         const browser = await browserFor(microphone);
         const context = await browser.createBrowserContext();
         const page = await context.newPage();
+        const refused = recordRefusedPosts(page);
         await openIn(page, url);
-        return firefoxPage(page, new QuietRealm(browser, page), () => context.close());
+        return firefoxPage(page, new QuietRealm(browser, page), refused, () => context.close());
       },
       async close() {
         const started = (await Promise.allSettled(browsers.values())).filter((result) => result.status === 'fulfilled');
@@ -121,7 +123,17 @@ async function openIn(page: Page, url: string): Promise<void> {
   }
 }
 
-function firefoxPage(page: Page, quiet: QuietRealm, close: () => Promise<void>): EnginePage {
+/** Firefox reports a refused message as an error of the page, which BiDi hands on as one. */
+function recordRefusedPosts(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('pageerror', (error) => {
+    const text = error instanceof Error ? error.message : String(error);
+    if (refusedPostMessage.test(text)) refused.push(text);
+  });
+  return refused;
+}
+
+function firefoxPage(page: Page, quiet: QuietRealm, refused: string[], close: () => Promise<void>): EnginePage {
   const frameOf = async (scope: Scope): Promise<Page | Frame> => {
     if (scope === 'shell') return page;
     const frame = await (await findElement(page, appFrameSelector)).contentFrame();
@@ -148,6 +160,7 @@ function firefoxPage(page: Page, quiet: QuietRealm, close: () => Promise<void>):
     press: (key) => page.keyboard.press(key),
     visit: (url) => openIn(page, url),
     screenshot: () => page.screenshot(),
+    refusedPosts: () => [...refused],
     close,
   };
 }

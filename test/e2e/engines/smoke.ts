@@ -80,6 +80,26 @@ const until = <A, R>(
 ) => poll(() => page.evaluate(scope, fn, arg), what, timeoutMs);
 
 /** Waits until the web view's page has its bridge, and returns that page's address. */
+/**
+ * Nothing the shell posted was refused: the browser's error page (and any page not the start page's) refuses a
+ * message addressed to the start origin. Read where the engine shows its console, Chromium and Firefox.
+ */
+function expectNoRefusedPosts(page: EnginePage): void {
+  const refused = page.refusedPosts();
+  if (refused !== null) expect(refused).toEqual([]);
+}
+
+/** The web view frame's title, which the shell takes from the page. */
+function frameTitle(): string | null {
+  const find = (root: Document | ShadowRoot): HTMLIFrameElement | null =>
+    root.querySelector('ostrel-web-view')?.shadowRoot?.querySelector('iframe') ??
+    [...root.querySelectorAll('*')].reduce<HTMLIFrameElement | null>(
+      (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot) : null),
+      null,
+    );
+  return find(document)?.title ?? null;
+}
+
 const untilBridge = (page: EnginePage) =>
   until(
     page,
@@ -464,6 +484,12 @@ export function defineSmokeSuite(engine: Engine): void {
       await page.click('shell', 'ostrel-unreachable-view >>> md-elevated-button');
       expect(await untilBridge(page)).toBe(`${startHost.origin}${startPagePath}`);
       await poll(async () => (await page.text('shell', 'ostrel-unreachable-view')) === null, 'the view to go');
+      // The page tells its title over the bridge, which it opens only once the shell has greeted it.
+      await poll(
+        async () => (await page.evaluate('shell', frameTitle, undefined)) === 'Ostrel voice demo',
+        'the greeted page to name its frame',
+      );
+      expectNoRefusedPosts(page);
     });
 
     it('host down on a granted start: "Try again" is a real button, which Tab reaches', async () => {
@@ -484,6 +510,13 @@ export function defineSmokeSuite(engine: Engine): void {
         text: 'Try again',
         host: 'md-elevated-button',
       });
+      // The key press lets speech through with a silent utterance; once that is heard, the shell has news for the
+      // page while the frame still shows the browser's error page.
+      await poll(
+        () => page.evaluateAsPage('shell', () => !speechSynthesis.speaking && !speechSynthesis.pending, undefined),
+        "the shell's silent utterance to be over",
+      );
+      expectNoRefusedPosts(page);
     });
 
     it("an HTTP error of a start page on the shell's own origin: the view says the host has a problem", async () => {

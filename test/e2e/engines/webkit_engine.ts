@@ -295,6 +295,8 @@ function webkitPage(session: WebDriverSession, framed: boolean, addressOf: (url:
       await session.send('POST', '/frame', { id: null });
       return Buffer.from((await session.send('GET', '/screenshot')) as string, 'base64');
     },
+    // WebKitWebDriver exposes no console.
+    refusedPosts: () => null,
     close: async () => {
       await session.close();
     },

@@ -44,7 +44,7 @@ function clientBesideShell(): OstrelBridge {
     removeEventListener() {},
   };
   const bridge = connectBridge(scope);
-  channel.send({ ostrel: 1, kind: 'hello' });
+  channel.greet();
   return bridge;
 }
 

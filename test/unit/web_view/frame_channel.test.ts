@@ -237,6 +237,37 @@ describe('the frame channel', () => {
     ]);
   });
 
+  // The browser's error page, or another origin's page, refuses what is addressed to the start origin and says
+  // so in the console: only the greeting goes to a document that has not spoken.
+  it('posts to the frame only once its current document has spoken; the greeting goes unheard', async () => {
+    const { channel, frame, call, replies } = setUp();
+    const unlocked: ShellMessage = { ostrel: 1, kind: 'speechUnlocked' };
+    const sent = () => channel.send(unlocked);
+    const from = (source: unknown, origin: string) =>
+      channel.receive({ source, origin, data: { ostrel: 1, kind: 'pullEnd' } });
+    const seen: boolean[] = [sent()];
+    channel.greet();
+    from(new FakeWindow(), startOrigin);
+    from(frame, 'null');
+    channel.receive({ source: frame, origin: startOrigin, data: { ostrel: 1, kind: 'pull' } });
+    seen.push(sent());
+    from(frame, startOrigin);
+    seen.push(sent());
+    channel.receive({ source: frame, origin: startOrigin, data: { ostrel: 1, kind: 'leaving', href: startOrigin } });
+    seen.push(sent());
+    // A call answered after its document was replaced has nobody to answer.
+    const pending = new Deferred<string>();
+    channel.addHandler('slow', () => pending.promise);
+    call(1, 'slow');
+    channel.documentReplaced();
+    seen.push(sent());
+    pending.resolve('late');
+    await settle();
+    expect(seen).toEqual([false, false, true, true, false]);
+    expect(replies()).toEqual([{ ostrel: 1, kind: 'hello' }, unlocked, unlocked]);
+    expect(frame.posted.every((post) => post.targetOrigin === startOrigin)).toBe(true);
+  });
+
   it('once released, takes no calls and drops the answers of calls still running', async () => {
     const { channel, frame, call, replies, events } = setUp();
     const pending = new Deferred<string>();

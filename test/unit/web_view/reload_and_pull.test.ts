@@ -17,7 +17,8 @@ import { ManualTimers } from '../manual_timers.ts';
 const startOrigin = 'https://localhost:8443';
 const startUrl = `${startOrigin}/app/index.html`;
 
-function controllerSetUp(options: { frameGone?: boolean } = {}) {
+/** A controller over a real channel; unless `silent`, the frame's page has spoken, as a page with the client does. */
+function controllerSetUp(options: { frameGone?: boolean; silent?: boolean } = {}) {
   const posted: ShellMessage[] = [];
   const frameWindow = { postMessage: (message: ShellMessage) => posted.push(message) };
   const channel = new FrameChannel(() => (options.frameGone ? null : frameWindow), startOrigin, {
@@ -32,6 +33,8 @@ function controllerSetUp(options: { frameGone?: boolean } = {}) {
   const loads: string[] = [];
   const timers = new ManualTimers();
   const controller = new FrameWebViewController(channel, { load: (url) => loads.push(url) }, startUrl, timers);
+  if (!options.silent)
+    channel.receive({ source: frameWindow, origin: startOrigin, data: { ostrel: 1, kind: 'pullEnd' } });
   return { controller, channel, posted, loads, timers, frameWindow };
 }
 
@@ -82,10 +85,13 @@ describe('reloading the web view', () => {
     expect(loads).toEqual([startUrl]);
   });
 
-  it('loads the address at once when there is no page to ask', async () => {
-    const { controller, loads } = controllerSetUp({ frameGone: true });
+  it.each([
+    ['the frame is gone', { frameGone: true }],
+    ['its page has not spoken since it loaded (the error page, a page without the client)', { silent: true }],
+  ])('loads the address at once, asking nothing, when %s', async (_case, options) => {
+    const { controller, loads, posted } = controllerSetUp(options);
     await controller.reload();
-    expect(loads).toEqual([startUrl]);
+    expect({ loads, posted }).toEqual({ loads: [startUrl], posted: [] });
   });
 
   it('does nothing once released, also for a reload already waiting', async () => {

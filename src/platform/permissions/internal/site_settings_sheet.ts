@@ -24,6 +24,7 @@ function siteSettingsSteps(installed: boolean, site: string): string[] {
 /**
  * The web's stand-in for the system's settings page: a sheet over the panel that names the site and says
  * where this browser keeps its microphone setting. "Done" (or Escape) closes it; the panel stays as it was.
+ * Once the microphone is allowed the panel goes, and the sheet with it.
  */
 export class SiteSettingsSheet extends LitElement {
   static override properties = { site: { type: String }, installed: { type: Boolean } };
@@ -68,6 +69,8 @@ export class SiteSettingsSheet extends LitElement {
 
   declare site: string;
   declare installed: boolean;
+  /** Set before the sheet is inserted: once it is aborted, the sheet closes. */
+  until: AbortSignal | null = null;
 
   constructor() {
     super();
@@ -89,8 +92,19 @@ export class SiteSettingsSheet extends LitElement {
     </dialog>`;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.until?.addEventListener('abort', this.close, { once: true });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.until?.removeEventListener('abort', this.close);
+  }
+
   protected override firstUpdated(): void {
-    this.#dialog()?.showModal();
+    // Closed before its first draw, it is already out of the page.
+    if (this.isConnected) this.#dialog()?.showModal();
   }
 
   /** Closes the sheet and takes it out of the page. */
@@ -107,11 +121,15 @@ export class SiteSettingsSheet extends LitElement {
   }
 }
 
-/** Shows the sheet over everything, once: a second request while it shows leaves the one that is open. */
-export function showSiteSettingsSheet(doc: Document): void {
+/**
+ * Shows the sheet over everything, once, until `until` is aborted: a second request while it shows leaves the one
+ * that is open.
+ */
+export function showSiteSettingsSheet(doc: Document, until: AbortSignal): void {
   if (!customElements.get(sheetTagName)) customElements.define(sheetTagName, SiteSettingsSheet);
-  if (doc.querySelector(sheetTagName)) return;
+  if (until.aborted || doc.querySelector(sheetTagName)) return;
   const sheet = doc.createElement(sheetTagName);
+  sheet.until = until;
   sheet.site = doc.location.host;
   sheet.installed = ['standalone', 'minimal-ui', 'fullscreen', 'window-controls-overlay'].some(
     (mode) => doc.defaultView?.matchMedia(`(display-mode: ${mode})`).matches ?? false,

@@ -51,6 +51,11 @@ export interface PullTarget {
   release(): void;
 }
 
+/** The web view's side of the watch: its pull-down indicator, and its greeting of the frame's page. */
+export interface RecoveryPeer extends PullTarget {
+  greet(): void;
+}
+
 /**
  * The browser's side of the load watch: looks at and probes the frame, draws the "can't reach" view over it,
  * and retries when the browser comes back online or the person comes back to the app.
@@ -69,7 +74,7 @@ export class LoadRecovery {
     private readonly root: ShadowRoot,
     private readonly frame: HTMLIFrameElement,
     startUrl: string,
-    private readonly pullTarget: PullTarget,
+    private readonly peer: RecoveryPeer,
     timers: Timers,
   ) {
     this.watch = new LoadWatch(
@@ -78,6 +83,7 @@ export class LoadRecovery {
         probe: (address) => probeAddress(address),
         reach: (address) => reachAddress(address),
         load: (address) => loadInFrame(frame, address),
+        greet: () => peer.greet(),
         show: (failure, busy) => this.#show(failure, busy),
         hide: () => this.#hide(),
       },
@@ -114,8 +120,8 @@ export class LoadRecovery {
     const actions: UnreachableViewActions = {
       retry: () => this.watch.retry(),
       goToStartPage: () => this.watch.goToStartPage(),
-      pull: (distance) => this.pullTarget.pull(distance),
-      pullEnd: () => this.pullTarget.release(),
+      pull: (distance) => this.peer.pull(distance),
+      pullEnd: () => this.peer.release(),
     };
     view.actions = actions;
     this.root.append(view);

@@ -37,6 +37,8 @@ export interface LoadWatchHost {
   reach(address: string): Promise<ProbeVerdict>;
   /** Points the frame at an address, as a fresh navigation. */
   load(address: string): void;
+  /** Greets the frame's document: the page's bridge client says nothing, `ready` included, before it is greeted. */
+  greet(): void;
   /** Shows (or updates) the shell's own view in place of the frame; `busy` while a retry is under way. */
   show(failure: FailedPage, busy: boolean): void;
   hide(): void;
@@ -122,8 +124,8 @@ export class LoadWatch {
 
   /**
    * Called when the page's bridge client reports where it is: that page is shown, whatever else was thought.
-   * The client speaks only once greeted, and the shell greets after each `load`, so a report always follows the
-   * load of its own document.
+   * The client speaks only once greeted, and the watch greets only after a `load`, so a report always follows
+   * the load of its own document.
    */
   ready(href: string): void {
     this.#target = href;
@@ -132,23 +134,33 @@ export class LoadWatch {
     this.#succeeded();
   }
 
-  /** Called on each `load` of the frame, error pages included. */
+  /**
+   * Called on each `load` of the frame, error pages included. The page is greeted at once, unless a failure
+   * shows: a load then is most often the browser's error page once more, which refuses a message addressed to
+   * the start origin (and says so in the console), so the probe comes first and only a host that answers gets
+   * its page greeted.
+   */
   frameLoaded(): void {
     if (this.#released || this.#target === null) return;
     this.#cancelCheck();
     this.#stopNoLoadCheck();
     const look = this.host.look();
-    if (look.kind === 'readable') this.#mayLoadAgainQuietly = false;
+    const address = this.#target;
+    const generation = this.#generation;
+    // Only the first load after the shell's own navigation may be loaded again; a later one is the person's, and
+    // a readable page is what it looks.
+    const mayLoadAgain = this.#mayLoadAgainQuietly && look.kind === 'unreadable';
+    this.#mayLoadAgainQuietly = false;
+    if (look.kind === 'unreadable' && this.#failure !== null) {
+      void this.#probeBeforeGreeting(address, generation, mayLoadAgain);
+      return;
+    }
+    this.host.greet();
     if (look.kind === 'readable' && look.status !== null) {
       if (look.status >= 400) this.#failed({ kind: 'httpError', status: look.status });
       else this.#succeeded();
       return;
     }
-    const address = this.#target;
-    const generation = this.#generation;
-    // Only the first load after the shell's own navigation may be loaded again; a later one is the person's.
-    const mayLoadAgain = this.#mayLoadAgainQuietly;
-    this.#mayLoadAgainQuietly = false;
     // A readable page without its status is shown; only the probe's reading of the status can still fail it.
     const probe =
       look.kind === 'readable'
@@ -197,16 +209,44 @@ export class LoadWatch {
   async #probe(address: string, generation: number, mayLoadAgain: boolean): Promise<void> {
     const verdict = await this.#probeOrUnreachable(address);
     if (generation !== this.#generation || this.#released) return;
-    if (verdict.kind !== 'answers' && verdict.kind !== 'cannotTell') {
+    if (verdict.kind !== 'answers' && verdict.kind !== 'cannotTell') this.#failed(verdict);
+    else this.#stillSilentThoughAnswering(address, mayLoadAgain);
+  }
+
+  /**
+   * Probes a load that came while a failure shows before greeting it. Nothing answering, or framing refused,
+   * leaves the browser's error page in the frame: it is not greeted. An error status comes with the host's own
+   * document, which is greeted and covered as after any load; a host that answers has its page greeted and given
+   * the grace to say it is there.
+   */
+  async #probeBeforeGreeting(address: string, generation: number, mayLoadAgain: boolean): Promise<void> {
+    const verdict = await this.#probeOrUnreachable(address);
+    if (generation !== this.#generation || this.#released) return;
+    if (isNetworkFault(verdict) || verdict.kind === 'framingRefused') {
       this.#failed(verdict);
-    } else if (mayLoadAgain) {
-      // The host answers now, but may not have when the frame loaded: one more load tells, and a page without
-      // the bridge client is then shown as it is.
-      this.#watchForNoLoad(address);
-      this.host.load(address);
-    } else {
-      this.#succeeded();
+      return;
     }
+    this.host.greet();
+    if (verdict.kind === 'httpError') {
+      this.#failed(verdict);
+      return;
+    }
+    this.#graceTimer = this.timers.setTimeout(() => {
+      this.#graceTimer = null;
+      this.#stillSilentThoughAnswering(address, mayLoadAgain);
+    }, readyGraceMs);
+  }
+
+  /** A silent page whose host answers: shown as it is, unless the load may have been the error page. */
+  #stillSilentThoughAnswering(address: string, mayLoadAgain: boolean): void {
+    if (!mayLoadAgain) {
+      this.#succeeded();
+      return;
+    }
+    // The host answers now, but may not have when the frame loaded: one more load tells, and a page without
+    // the bridge client is then shown as it is.
+    this.#watchForNoLoad(address);
+    this.host.load(address);
   }
 
   /** Reads the status of a readable page the browser gave none for; the page is shown unless it is an error. */

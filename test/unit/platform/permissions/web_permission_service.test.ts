@@ -68,6 +68,25 @@ const queries: readonly [QueryAnswer, PermissionStatus][] = [
   ['cannot query', 'denied'],
 ];
 
+/** A browser whose microphone state a test changes; every status object it hands out is counted. */
+function liveBrowser(capture: CaptureAnswer = 'refused') {
+  const browser = { state: 'prompt' as PermissionState, made: 0, failNext: false };
+  const nav = fakeNavigator(capture, 'prompt');
+  (nav as { permissions: unknown }).permissions = {
+    query: async () => {
+      if (browser.failNext) {
+        browser.failNext = false;
+        throw new DOMException('The document is not fully active', 'InvalidStateError');
+      }
+      browser.made++;
+      const status = new EventTarget();
+      Object.defineProperty(status, 'state', { get: () => browser.state });
+      return status;
+    },
+  };
+  return { browser, nav };
+}
+
 describe('the browser permission service', () => {
   it.each(requests)('requesting: capture %s, query says %s → %s', async (capture, query, status) => {
     expect(await new WebPermissionService(fakeNavigator(capture, query)).requestMicrophone()).toBe(status);
@@ -144,6 +163,28 @@ describe('the browser permission service', () => {
     });
   });
 
+  it('takes the sheet away on a granted answer, with the panel it covers, and only then', async () => {
+    const { browser, nav } = liveBrowser();
+    const shown: AbortSignal[] = [];
+    const service = new WebPermissionService(nav, async (until) => {
+      shown.push(until);
+    });
+    const closed = () => shown.map((until) => until.aborted);
+    browser.state = 'denied';
+    await service.openAppSettings();
+    await service.openAppSettings();
+    expect(await service.requestMicrophone()).toBe('permanentlyDenied');
+    expect(closed()).toEqual([false, false]);
+    browser.state = 'granted';
+    expect(await service.microphoneStatus()).toBe('granted');
+    expect(closed()).toEqual([false, false]);
+    expect(await service.requestMicrophone()).toBe('granted');
+    expect(closed()).toEqual([true, true]);
+    browser.state = 'denied';
+    await service.openAppSettings();
+    expect(closed()).toEqual([true, true, false]);
+  });
+
   describe('watching the microphone status', () => {
     function watchedNavigator(query: () => Promise<EventTarget>): Navigator {
       return { permissions: { query } } as unknown as Navigator;
@@ -179,25 +220,6 @@ describe('the browser permission service', () => {
   });
 
   describe('one status for the document', () => {
-    /** A browser whose microphone state a test changes; every status object it hands out is counted. */
-    function liveBrowser(capture: CaptureAnswer = 'refused') {
-      const browser = { state: 'prompt' as PermissionState, made: 0, failNext: false };
-      const nav = fakeNavigator(capture, 'prompt');
-      (nav as { permissions: unknown }).permissions = {
-        query: async () => {
-          if (browser.failNext) {
-            browser.failNext = false;
-            throw new DOMException('The document is not fully active', 'InvalidStateError');
-          }
-          browser.made++;
-          const status = new EventTarget();
-          Object.defineProperty(status, 'state', { get: () => browser.state });
-          return status;
-        },
-      };
-      return { browser, nav };
-    }
-
     it("asks the browser for one status, whatever asks how often, and reads that one's live state", async () => {
       const { browser, nav } = liveBrowser();
       const service = new WebPermissionService(nav, async () => {});

@@ -15,31 +15,47 @@ import { ManualTimers } from '../../manual_timers.ts';
 
 const startUrl = 'https://voice.example.com/app/index.html';
 
-/** The frame and the view as the watch sees them: what a look finds, what each probe answers, what was done. */
+type Question = { address: string; answer: Deferred<ProbeVerdict> };
+
+/**
+ * The frame and the view as the watch sees them: what a look finds, what each question answers, what was done.
+ * A probe (a load's check, which reads the status and the framing headers) and a reach (the no-load check and the
+ * quiet re-asking, a bodiless request) are kept apart, and each is answered by its own name.
+ */
 class FakeHost {
   look: FrameLook = { kind: 'unreadable' };
-  readonly probes: { address: string; answer: Deferred<ProbeVerdict> }[] = [];
-  /** When set, the next probe throws instead, as one that cannot even be made. */
-  probeThrows = false;
+  readonly probes: Question[] = [];
+  readonly reaches: Question[] = [];
+  /** When set, the next question of either kind throws instead, as one that cannot even be made. */
+  nextAskThrows = false;
   readonly loads: string[] = [];
+  greetings = 0;
   shown: { failure: FailedPage; busy: boolean } | null = null;
   hides = 0;
-  /** The no-load check and the quiet re-asking ask only whether the host answers: kept with the probes. */
   reach(address: string): Promise<ProbeVerdict> {
-    return this.probe(address);
+    return this.#ask(this.reaches, address);
   }
   probe(address: string): Promise<ProbeVerdict> {
-    if (this.probeThrows) {
-      this.probeThrows = false;
+    return this.#ask(this.probes, address);
+  }
+  answerProbe(verdict: ProbeVerdict): Promise<void> {
+    return FakeHost.#answer(this.probes, verdict, 'probed');
+  }
+  answerReach(verdict: ProbeVerdict): Promise<void> {
+    return FakeHost.#answer(this.reaches, verdict, 'reached');
+  }
+  #ask(asked: Question[], address: string): Promise<ProbeVerdict> {
+    if (this.nextAskThrows) {
+      this.nextAskThrows = false;
       throw new TypeError('Failed to fetch dynamically imported module');
     }
     const answer = new Deferred<ProbeVerdict>();
-    this.probes.push({ address, answer });
+    asked.push({ address, answer });
     return answer.promise;
   }
-  async answerProbe(verdict: ProbeVerdict): Promise<void> {
-    const last = this.probes.at(-1);
-    if (!last) throw new Error('nothing was probed');
+  static async #answer(asked: Question[], verdict: ProbeVerdict, what: string): Promise<void> {
+    const last = asked.at(-1);
+    if (!last) throw new Error(`nothing was ${what}`);
     last.answer.resolve(verdict);
     await flush();
   }
@@ -54,6 +70,7 @@ function makeWatch() {
       probe: (address) => host.probe(address),
       reach: (address) => host.reach(address),
       load: (address) => host.loads.push(address),
+      greet: () => host.greetings++,
       show: (failure, busy) => (host.shown = { failure, busy }),
       hide: () => {
         host.shown = null;
@@ -174,7 +191,7 @@ describe('the load watch on a failure', () => {
     const { host, timers, watch } = makeWatch();
     watch.navigating(startUrl);
     watch.frameLoaded();
-    host.probeThrows = true;
+    host.nextAskThrows = true;
     timers.advance(readyGraceMs);
     await flush();
     expect(host.shown).toEqual({
@@ -182,7 +199,7 @@ describe('the load watch on a failure', () => {
       busy: false,
     });
     timers.advance(recheckFirstMs);
-    await host.answerProbe({ kind: 'answers' });
+    await host.answerReach({ kind: 'answers' });
     expect(host.loads).toEqual([startUrl]);
   });
 
@@ -190,8 +207,8 @@ describe('the load watch on a failure', () => {
     const { host, timers, watch } = await failedWith({ kind: 'unreachable' });
     watch.retry();
     watch.frameLoaded();
-    timers.advance(readyGraceMs);
     await host.answerProbe({ kind: 'cannotTell' });
+    timers.advance(readyGraceMs);
     expect([host.loads, host.shown?.busy]).toEqual([[startUrl, startUrl], true]);
     watch.frameLoaded();
     watch.ready(startUrl);
@@ -209,27 +226,27 @@ describe('the load watch on a failure', () => {
     const { host, timers, watch } = makeWatch();
     watch.navigating(startUrl);
     timers.advance(noLoadCheckMs - 1);
-    expect(host.probes).toHaveLength(0);
-    host.probeThrows = verdict === 'throws';
+    expect(host.reaches).toHaveLength(0);
+    host.nextAskThrows = verdict === 'throws';
     timers.advance(1);
     if (verdict === 'throws') await flush();
-    else await host.answerProbe(verdict);
+    else await host.answerReach(verdict);
     expect(host.shown !== null).toBe(covered);
     if (covered) expect(host.shown?.failure.fault.kind).toMatch(/^(offline|unreachable)$/);
     // Bounded: one check per navigation, a slow page is then left to load.
     if (!covered) timers.advance(60_000);
-    if (!covered) expect([host.probes.length, host.loads]).toEqual([1, []]);
+    if (!covered) expect([host.reaches.length, host.probes.length, host.loads]).toEqual([1, 0, []]);
   });
 
   it('a retry with no load at all is checked again, and shows the view again, not busy', async () => {
     const { host, timers, watch } = makeWatch();
     watch.navigating(startUrl);
     timers.advance(noLoadCheckMs);
-    await host.answerProbe({ kind: 'unreachable' });
+    await host.answerReach({ kind: 'unreachable' });
     watch.retry();
     expect(host.shown?.busy).toBe(true);
     timers.advance(noLoadCheckMs);
-    await host.answerProbe({ kind: 'unreachable' });
+    await host.answerReach({ kind: 'unreachable' });
     expect(host.shown?.busy).toBe(false);
   });
 
@@ -239,7 +256,7 @@ describe('the load watch on a failure', () => {
     expect(host.shown?.failure.fault).toEqual({ kind: 'offline' });
     expect(faultWording(host.shown!.failure).message).toBe('You are offline');
     timers.advance(recheckFirstMs);
-    await host.answerProbe({ kind: 'answers' });
+    await host.answerReach({ kind: 'answers' });
     watch.frameLoaded();
     watch.ready(startUrl);
     watch.wentOffline();
@@ -258,7 +275,7 @@ describe('the load watch on a failure', () => {
       host.look = { kind: 'readable', status: null };
       watch.navigating(startUrl);
       watch.frameLoaded();
-      host.probeThrows = verdict === 'throws';
+      host.nextAskThrows = verdict === 'throws';
       timers.advance(readyGraceMs);
       if (verdict === 'throws') await flush();
       else await host.answerProbe(verdict);
@@ -330,14 +347,14 @@ describe('the load watch on a failure', () => {
   it('while nothing answers, asks quietly and ever less often, and loads again once something answers', async () => {
     const { host, timers } = await failedWith({ kind: 'offline' });
     timers.advance(recheckFirstMs);
-    expect(host.probes).toHaveLength(2);
-    await host.answerProbe({ kind: 'offline' });
+    expect(host.reaches).toHaveLength(1);
+    await host.answerReach({ kind: 'offline' });
     timers.advance(recheckFirstMs);
-    expect(host.probes).toHaveLength(2);
+    expect(host.reaches).toHaveLength(1);
     timers.advance(recheckFirstMs);
-    expect(host.probes).toHaveLength(3);
-    expect(host.loads).toEqual([]);
-    await host.answerProbe({ kind: 'answers' });
+    expect(host.reaches).toHaveLength(2);
+    expect([host.probes.length, host.loads]).toEqual([1, []]);
+    await host.answerReach({ kind: 'answers' });
     expect(host.loads).toEqual([startUrl]);
   });
 
@@ -367,6 +384,68 @@ describe('the load watch on a failure', () => {
     timers.advance(120_000);
     watch.frameLoaded();
     expect([watch.retry(), host.probes.length, host.loads]).toEqual([false, 1, []]);
+  });
+});
+
+describe('greeting the page after a load', () => {
+  it('greets each load at once while nothing has failed, a readable page and the error page alike', () => {
+    const { host, watch } = makeWatch();
+    watch.frameLoaded();
+    expect(host.greetings).toBe(0);
+    watch.navigating(startUrl);
+    watch.frameLoaded();
+    host.look = { kind: 'readable', status: 200 };
+    watch.frameLoaded();
+    expect(host.greetings).toBe(2);
+  });
+
+  // While a failure shows, a load is most often the browser's error page once more, which refuses a message
+  // addressed to the start origin: the probe comes first, at once, since no greeting means no report to wait for.
+  // A greeted page whose host answers keeps the retry under way until it says it is there.
+  it.each<[string, ProbeVerdict, { greeted: boolean; view: string }]>([
+    ['nothing answers', { kind: 'unreachable' }, { greeted: false, view: 'unreachable' }],
+    ['offline', { kind: 'offline' }, { greeted: false, view: 'offline' }],
+    ['framing refused', { kind: 'framingRefused' }, { greeted: false, view: 'framingRefused' }],
+    [
+      "an error status, with the host's own page",
+      { kind: 'httpError', status: 502 },
+      { greeted: true, view: 'httpError' },
+    ],
+    ['the host answers', { kind: 'answers' }, { greeted: true, view: 'unreachable, trying again' }],
+    ['the host answers unseen', { kind: 'cannotTell' }, { greeted: true, view: 'unreachable, trying again' }],
+  ])("a retry's load, when %s: %o", async (_case, verdict, expected) => {
+    const { host, watch } = await failedWith({ kind: 'unreachable' });
+    const greetedBefore = host.greetings;
+    watch.retry();
+    watch.frameLoaded();
+    expect([host.greetings - greetedBefore, host.probes.length]).toEqual([0, 2]);
+    await host.answerProbe(verdict);
+    const view = `${host.shown?.failure.fault.kind ?? 'none'}${host.shown?.busy ? ', trying again' : ''}`;
+    expect({ greeted: host.greetings - greetedBefore === 1, view }).toEqual(expected);
+  });
+
+  it('a page that loads after its navigation was covered is greeted once its host answers, and shown', async () => {
+    const { host, timers, watch } = makeWatch();
+    watch.navigating(startUrl);
+    timers.advance(noLoadCheckMs);
+    await host.answerReach({ kind: 'unreachable' });
+    expect(host.shown?.failure.fault).toEqual({ kind: 'unreachable' });
+    watch.frameLoaded();
+    await host.answerProbe({ kind: 'answers' });
+    expect(host.greetings).toBe(1);
+    watch.ready(startUrl);
+    expect([host.shown, host.loads]).toEqual([null, []]);
+  });
+
+  it('a readable page while a failure shows is greeted at once: its document is there to read', () => {
+    const { host, watch } = makeWatch();
+    host.look = { kind: 'readable', status: 503 };
+    watch.navigating(startUrl);
+    watch.frameLoaded();
+    watch.retry();
+    host.look = { kind: 'readable', status: 200 };
+    watch.frameLoaded();
+    expect([host.greetings, host.probes.length, host.shown]).toEqual([2, 0, null]);
   });
 });
 
