@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { frameHonouredPart } from '../src/web_view/internal/frame_policy.ts';
+import { frameHonouredPart } from '../src/frame/frame_policy.ts';
 import { createWebViewSettings } from '../src/web_view/web_view_settings.ts';
 import { bundleClassicScript } from './bundle_classic_script.ts';
 

@@ -2,7 +2,7 @@
  * Values the design requires of the shell that a browser never produces or reads. They are kept whole and in this
  * one place, with no second copy as a type: each says which few of its entries the browser honours.
  */
-import type { WebViewSettings } from './web_view/definitions.ts';
+import type { WebViewSettings } from './platform/web_view/definitions.ts';
 
 export interface Locale {
   readonly languageCode: string;

@@ -13,7 +13,7 @@ import {
   PermissionAction,
   type RefreshController,
   type WebViewController,
-} from './web_view/definitions.ts';
+} from './platform/web_view/definitions.ts';
 import { shellStartPageUrl } from './start_host.ts';
 import { buildAppTheme, defaultLightTextTheme } from './theme/theme.ts';
 import { settingsPanelCss, themeStyleSheetText } from './theme/theme_css.ts';

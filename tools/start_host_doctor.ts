@@ -10,7 +10,7 @@ import {
   frameAncestorPolicies,
   frameAncestorsAllow,
   frameOptionValues,
-} from '../src/web_view/internal/recovery/framing_rules.ts';
+} from '../src/frame/framing_rules.ts';
 import { describeFetchFailure, describePageFailure } from './doctor_failures.ts';
 import {
   type Fetched,

@@ -1,4 +1,4 @@
-import type { FrameAttributes } from '../web_view/internal/frame_policy.ts';
+import type { FrameAttributes } from '../frame/frame_policy.ts';
 import type { PermissionStatus } from '../platform/permissions/definitions.ts';
 import type { MicrophonePermission } from '../platform/permissions/microphone_request.ts';
 

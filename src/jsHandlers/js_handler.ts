@@ -1,7 +1,7 @@
 import type { OstrelVoiceTTSHandler } from '../ttsVoiceHandler/tts_handler.ts';
 import { openingWords } from '../platform/speech/opening_words.ts';
 import { CapabilityUnavailableError } from '../platform/unavailable.ts';
-import type { JsonValue, WebViewController } from '../web_view/definitions.ts';
+import type { JsonValue, WebViewController } from '../platform/web_view/definitions.ts';
 import { describeError } from '../describe_error.ts';
 
 export const speakHandlerName = 'speakTTS';

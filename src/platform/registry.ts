@@ -5,7 +5,7 @@ import type { SpeechPlatform } from './speech/definitions.ts';
 import type { StoragePaths } from './storage_paths/definitions.ts';
 import type { SystemChrome } from './system_chrome/definitions.ts';
 import type { UiBinding } from './binding/definitions.ts';
-import type { WebViewPlatform } from '../web_view/definitions.ts';
+import type { WebViewPlatform } from './web_view/definitions.ts';
 import { type ControlsLoader, nothingToLoad } from './controls/definitions.ts';
 import { type FontFaceLoader, namingOnly } from './fonts/definitions.ts';
 import type { FailureReporter } from './failures/definitions.ts';

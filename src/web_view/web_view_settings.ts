@@ -1,6 +1,6 @@
 import { refreshIndicatorColor } from '../theme/color.ts';
 import { homePageWebViewSettings } from '../design_values.ts';
-import type { RefreshSettings } from './definitions.ts';
+import type { RefreshSettings } from '../platform/web_view/definitions.ts';
 
 export const pullToRefreshSettings: RefreshSettings = {
   enabled: true,

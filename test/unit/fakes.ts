@@ -11,7 +11,7 @@ import type {
   BridgeHandler,
   RefreshController,
   RefreshSettings,
-} from '../../src/web_view/definitions.ts';
+} from '../../src/platform/web_view/definitions.ts';
 
 /** A promise the test settles when it chooses. */
 export class Deferred<T> {

@@ -6,7 +6,7 @@ import type { AppFrameLook } from '../../src/platform/app_frame/definitions.ts';
 import { appLifecycleStates } from '../../src/platform/lifecycle/definitions.ts';
 import type { PermissionStatus } from '../../src/platform/permissions/definitions.ts';
 import { platform, runLaunchRegistrations } from '../../src/platform/registry.ts';
-import { deviceResources, PermissionAction } from '../../src/web_view/definitions.ts';
+import { deviceResources, PermissionAction } from '../../src/platform/web_view/definitions.ts';
 import { FakeController, type FakePlatform, flush, installFakePlatform } from './fakes.ts';
 
 const startUrl = 'https://voice.example.com/app/index.html';

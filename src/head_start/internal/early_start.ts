@@ -1,11 +1,11 @@
 import { shellStartPageUrl } from '../../start_host.ts';
-import { frameAttributes, frameTitle } from '../../web_view/internal/frame_policy.ts';
-import { deviceResources, type FrameHonouredSettings } from '../../web_view/definitions.ts';
+import { frameAttributes, frameTitle } from '../../frame/frame_policy.ts';
+import { deviceResources, type FrameHonouredSettings } from '../../platform/web_view/definitions.ts';
 import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
-import { applyFrameAttributes, canMoveFrames } from '../../web_view/internal/frame_element.ts';
+import { applyFrameAttributes, canMoveFrames } from '../../frame/frame_element.ts';
 import { MicrophonePermission, requestMicrophoneAccess } from '../../platform/permissions/microphone_request.ts';
 import { preconnectServesFrame } from './start_host_preconnect.ts';
-import { hostAnswers, noLoadCheckMs } from '../../web_view/internal/recovery/host_answers.ts';
+import { hostAnswers, noLoadCheckMs } from '../../frame/host_answers.ts';
 
 /** The part of the home page's web view settings that decides the frame, fixed when the head is built. */
 declare const __OSTREL_FRAME_SETTINGS__: FrameHonouredSettings;

@@ -1,5 +1,5 @@
 import { type CallMessage, type ShellMessage, parsePageMessage, protocolTag } from '../../../bridge/protocol.ts';
-import type { BridgeHandler, JsonValue } from '../definitions.ts';
+import type { BridgeHandler, JsonValue } from '../../platform/web_view/definitions.ts';
 import { unawaited } from '../../platform/unawaited.ts';
 
 /** The part of a window the channel writes to. */

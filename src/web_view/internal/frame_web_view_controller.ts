@@ -1,5 +1,5 @@
 import { isSameOrigin, protocolTag } from '../../../bridge/protocol.ts';
-import type { BridgeHandler, WebViewController } from '../definitions.ts';
+import type { BridgeHandler, WebViewController } from '../../platform/web_view/definitions.ts';
 import type { FrameChannel } from './frame_channel.ts';
 import type { Timers } from './timers.ts';
 

@@ -1,7 +1,7 @@
 import { protocolTag } from '../../../bridge/protocol.ts';
 import { FrameWebViewController } from './frame_web_view_controller.ts';
 import { FrameChannel } from './frame_channel.ts';
-import { delegatedResources, frameAttributes, frameTitle } from './frame_policy.ts';
+import { delegatedResources, frameAttributes, frameTitle } from '../../frame/frame_policy.ts';
 import { PullGesture } from './pull/pull_gesture.ts';
 import type { Timers } from './timers.ts';
 import { unawaited } from '../../platform/unawaited.ts';
@@ -11,12 +11,12 @@ import {
   type PagePermissionRequest,
   type RefreshController,
   type WebViewParams,
-} from '../definitions.ts';
+} from '../../platform/web_view/definitions.ts';
 import type { AdoptedFrame, EarlyStart } from '../../head_start/early_handoff.ts';
-import { applyFrameAttributes, sameFrameAttributes } from './frame_element.ts';
+import { applyFrameAttributes, sameFrameAttributes } from '../../frame/frame_element.ts';
 import { StartSettled } from '../../platform/start_settled.ts';
 import { LoadRecovery } from './recovery/load_recovery.ts';
-import { noLoadCheckMs } from './recovery/host_answers.ts';
+import { noLoadCheckMs } from '../../frame/host_answers.ts';
 import { loadInFrame } from './frame_address.ts';
 import { PullIndicator, pullIndicatorStyles } from './pull/pull_indicator.ts';
 import type { SpeechActivation } from '../../platform/speech/definitions.ts';

@@ -7,7 +7,7 @@ import {
 import type { SpeechEngine } from '../../../src/platform/speech/definitions.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import { SpeechUnavailableError } from '../../../src/platform/speech/web_speech.ts';
-import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/web_view/definitions.ts';
+import type { WebViewController, BridgeHandler, JsonValue } from '../../../src/platform/web_view/definitions.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform, flush } from '../fakes.ts';
 

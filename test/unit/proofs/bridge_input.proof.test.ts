@@ -5,7 +5,7 @@ import { InAppWebViewJsHandler } from '../../../src/jsHandlers/js_handler.ts';
 import { platform } from '../../../src/platform/registry.ts';
 import { FrameWebViewController } from '../../../src/web_view/internal/frame_web_view_controller.ts';
 import { FrameChannel, type MessageTarget } from '../../../src/web_view/internal/frame_channel.ts';
-import type { JsonValue } from '../../../src/web_view/definitions.ts';
+import type { JsonValue } from '../../../src/platform/web_view/definitions.ts';
 import { OstrelVoiceTTSHandler } from '../../../src/ttsVoiceHandler/tts_handler.ts';
 import { type FakeSpeechEngine, FakeSpeechPlatform } from '../fakes.ts';
 import { ManualTimers } from '../manual_timers.ts';

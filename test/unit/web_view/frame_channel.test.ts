@@ -6,7 +6,7 @@ import {
   type PageEvents,
   parseArguments,
 } from '../../../src/web_view/internal/frame_channel.ts';
-import type { BridgeHandler } from '../../../src/web_view/definitions.ts';
+import type { BridgeHandler } from '../../../src/platform/web_view/definitions.ts';
 import { Deferred } from '../fakes.ts';
 
 const startOrigin = 'https://localhost:8443';

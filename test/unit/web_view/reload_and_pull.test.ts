@@ -11,7 +11,7 @@ import {
   PullGesture,
   refreshSafetyTimeoutMs,
 } from '../../../src/web_view/internal/pull/pull_gesture.ts';
-import type { RefreshSettings } from '../../../src/web_view/definitions.ts';
+import type { RefreshSettings } from '../../../src/platform/web_view/definitions.ts';
 import { ManualTimers } from '../manual_timers.ts';
 
 const startOrigin = 'https://localhost:8443';

@@ -1,4 +1,4 @@
-import type { RefreshSettings } from '../../definitions.ts';
+import type { RefreshSettings } from '../../../platform/web_view/definitions.ts';
 import type { Timers } from '../timers.ts';
 
 export const defaultTriggerDistance = 80;

@@ -1,6 +1,6 @@
 import type { IndicatorState } from './pull_gesture.ts';
 import { lightSurfaceColor, refreshIndicatorColor, toCssColor } from '../../../theme/color.ts';
-import type { RefreshSettings } from '../../definitions.ts';
+import type { RefreshSettings } from '../../../platform/web_view/definitions.ts';
 
 const arcLength = 2 * Math.PI * 8;
 

@@ -1,5 +1,5 @@
-import { framingRefused } from './framing_rules.ts';
-import { askTimeoutMs, hostAnswers } from './host_answers.ts';
+import { framingRefused } from '../../../frame/framing_rules.ts';
+import { askTimeoutMs, hostAnswers } from '../../../frame/host_answers.ts';
 import type { ProbeVerdict } from './load_watch.ts';
 
 export interface ProbeScope {

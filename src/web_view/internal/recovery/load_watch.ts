@@ -1,5 +1,5 @@
 import type { Timers } from '../timers.ts';
-import { noLoadCheckMs } from './host_answers.ts';
+import { noLoadCheckMs } from '../../../frame/host_answers.ts';
 
 export { noLoadCheckMs };
 

@@ -1,6 +1,6 @@
 import type { TemplateResult } from 'lit';
-import type { JsonValue } from '../../bridge/client.ts';
-import type { Argb } from '../theme/color.ts';
+import type { JsonValue } from '../../../bridge/client.ts';
+import type { Argb } from '../../theme/color.ts';
 
 /** A JSON value as it crosses the script bridge; the bridge client declares it. */
 export type { JsonValue };

@@ -1,10 +1,10 @@
-import { lightSurfaceColor, toCssColor } from '../../theme/color.ts';
+import { lightSurfaceColor, toCssColor } from '../theme/color.ts';
 import {
   type DeviceResource,
   type FrameHonouredSettings,
   type PermissionAnswer,
   PermissionAction,
-} from '../definitions.ts';
+} from '../platform/web_view/definitions.ts';
 
 /** The permission-policy feature that gates each device resource inside a frame. */
 const featureOfResource: Readonly<Record<DeviceResource, string>> = {

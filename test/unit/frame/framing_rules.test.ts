@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameAncestorsAllow } from '../../../../src/web_view/internal/recovery/framing_rules.ts';
+import { frameAncestorsAllow } from '../../../src/frame/framing_rules.ts';
 
 const shell = 'https://shell.example.com';
 

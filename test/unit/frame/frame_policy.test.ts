@@ -5,13 +5,13 @@ import {
   frameAttributes,
   frameHonouredPart,
   scriptlessSandbox,
-} from '../../../src/web_view/internal/frame_policy.ts';
+} from '../../../src/frame/frame_policy.ts';
 import {
   type DeviceResource,
   deviceResources,
   type FrameHonouredSettings as FrameSettings,
   PermissionAction,
-} from '../../../src/web_view/definitions.ts';
+} from '../../../src/platform/web_view/definitions.ts';
 import { createWebViewSettings } from '../../../src/web_view/web_view_settings.ts';
 
 const origin = 'https://localhost:8443';
