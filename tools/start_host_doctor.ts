@@ -6,11 +6,7 @@
  */
 import type { BridgeErrorCode } from '../bridge/client.ts';
 import { startPageUrl } from '../src/start_host.ts';
-import {
-  frameAncestorPolicies,
-  frameAncestorsAllow,
-  frameOptionValues,
-} from '../src/frame/framing_rules.ts';
+import { frameAncestorPolicies, frameAncestorsAllow, frameOptionValues } from '../src/frame/framing_rules.ts';
 import { describeFetchFailure, describePageFailure } from './doctor_failures.ts';
 import {
   type Fetched,

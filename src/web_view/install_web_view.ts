@@ -4,7 +4,12 @@ import type { EarlyStart } from '../head_start/early_handoff.ts';
 import { platform } from '../platform/registry.ts';
 import type { StartSettled } from '../platform/start_settled.ts';
 import type { SpeechActivation } from '../platform/speech/definitions.ts';
-import type { RefreshController, RefreshSettings, WebViewParams, WebViewPlatform } from '../platform/web_view/definitions.ts';
+import type {
+  RefreshController,
+  RefreshSettings,
+  WebViewParams,
+  WebViewPlatform,
+} from '../platform/web_view/definitions.ts';
 import { OstrelWebView, type WebViewLaunch } from './internal/ostrel_web_view.ts';
 import { defineUnreachableView, loadControlsAhead } from './internal/recovery/load_recovery.ts';
 
