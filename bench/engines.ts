@@ -6,6 +6,7 @@
  * files where there are no static routes. Prints medians, ranges, spreads and run counts; writes nothing.
  */
 import { readFile, writeFile } from 'node:fs/promises';
+import { startPagePath } from '../src/start_host.ts';
 import { chromiumEngine } from '../test/e2e/engines/chromium_engine.ts';
 import { type Engine, type EnginePage } from '../test/e2e/engines/engine.ts';
 import { firefoxEngine } from '../test/e2e/engines/firefox_engine.ts';
@@ -131,7 +132,7 @@ async function repeatVisitFigures(engine: Engine): Promise<RepeatFigures> {
     };
     const directVisit = async (): Promise<number> => {
       await page.visit('about:blank');
-      await page.visit(`${after.startHost.origin}/app/index.html`);
+      await page.visit(`${after.startHost.origin}${startPagePath}`);
       const opened = await page.evaluate('shell', shellOpenedAt, undefined);
       return (await until(() => page.evaluate('shell', loadedAt, undefined), 'the start page')) - opened;
     };
