@@ -10,16 +10,10 @@ import {
   type SpeechOutput,
 } from './page_scripts.ts';
 import { bridgeReady, frameLoaded, freshPage, type ShellSetup } from './session.ts';
-import { quantile } from './stats.ts';
+import { type RoundTripQuantiles, roundTripQuantiles } from './stats.ts';
 
-export interface RoundTripRun {
-  echoP50Ms: number;
-  echoP99Ms: number;
-  callP50Ms: number;
-  callP99Ms: number;
-  noopCallP50Ms: number;
-  samples: number;
-}
+/** One shell's bridge round trips, against the bare echo between the same frames. */
+export type RoundTripRun = RoundTripQuantiles;
 
 export interface BurstPair {
   echo: BurstRun;
@@ -74,14 +68,7 @@ export async function measureRoundTrip(
     setup.shellOrigin,
     noopHandlerName,
   ] as const);
-  return {
-    echoP50Ms: quantile(run.echoMs, 0.5),
-    echoP99Ms: quantile(run.echoMs, 0.99),
-    callP50Ms: quantile(run.callMs, 0.5),
-    callP99Ms: quantile(run.callMs, 0.99),
-    noopCallP50Ms: quantile(run.noopCallMs, 0.5),
-    samples: run.callMs.length,
-  };
+  return roundTripQuantiles(run);
 }
 
 const burstTimeoutMs = 60_000;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShellServer } from '../server/static_server.ts';
+import { startPagePath } from '../src/start_host.ts';
 import { fourG } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import type { ShellSetup } from './session.ts';
@@ -78,12 +79,12 @@ async function main(): Promise<void> {
       const origin = `https://localhost:${served.relayPort}`;
       // The start page names the shells that may frame it exactly, as a start host does.
       start.server.trustShell(origin);
-      shells.push({ name, shellOrigin: origin, startUrl: `${otherOrigin ? startOrigin : origin}/app/index.html` });
+      shells.push({ name, shellOrigin: origin, startUrl: `${otherOrigin ? startOrigin : origin}${startPagePath}` });
     }
     const keys = await Promise.all(ports.map((port) => presentedSpkiHash(port)));
     const launchArgs = [trustSpkiFlag(keys)];
     const direct: StartupCase = {
-      setup: { name: 'direct', shellOrigin: startOrigin, startUrl: `${startOrigin}/app/index.html` },
+      setup: { name: 'direct', shellOrigin: startOrigin, startUrl: `${startOrigin}${startPagePath}` },
       visit: 'first',
       dropConnections: () => link.dropConnections(),
     };

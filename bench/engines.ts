@@ -6,6 +6,8 @@
  * files where there are no static routes. Prints medians, ranges, spreads and run counts; writes nothing.
  */
 import { readFile, writeFile } from 'node:fs/promises';
+import { serviceWorkerFile } from '../src/service_worker/shell_routes.ts';
+import { startPagePath } from '../src/start_host.ts';
 import { chromiumEngine } from '../test/e2e/engines/chromium_engine.ts';
 import { type Engine, type EnginePage } from '../test/e2e/engines/engine.ts';
 import { firefoxEngine } from '../test/e2e/engines/firefox_engine.ts';
@@ -93,12 +95,47 @@ const allowNamedFunctions = (page: EnginePage): Promise<void> =>
     undefined,
   );
 
-/** The worker as it was before: it takes the static-routes branch, so it has no fetch handler and routes nothing. */
-async function asBefore(site: InstalledSite): Promise<void> {
-  const worker = await readFile(site.file('sw.js'), 'utf8');
-  const asked = 'Reflect.get(e,`InstallEvent`)';
-  if (!worker.includes(asked)) throw new Error('the built worker no longer asks for InstallEvent as expected');
-  await writeFile(site.file('sw.js'), worker.replace(asked, 'class{addRoutes(){}}'));
+/**
+ * The worker picks its branch as it starts, by asking its scope for `InstallEvent.prototype.addRoutes`. Served
+ * with this line ahead of the build's own script, it finds one and takes the static-routes branch, as it did in
+ * every browser before it answered the shell's files where there are none: no fetch handler, and no fonts kept.
+ * The install event the browser fires still has no `addRoutes`, so no route is added either.
+ */
+const declareStaticRoutes = 'self.InstallEvent = class { addRoutes() {} };\n';
+
+/** The same build's worker as it was before: every shell file from the network and the HTTP cache. */
+async function serveWorkerAsBefore(site: InstalledSite): Promise<void> {
+  const worker = await readFile(site.file(serviceWorkerFile), 'utf8');
+  await writeFile(site.file(serviceWorkerFile), `${declareStaticRoutes}${worker}`);
+}
+
+/**
+ * How many fonts the shell's caches hold: its worker keeps them only where it answers the shell's files itself,
+ * so this tells which branch the installed worker took.
+ */
+async function cachedFonts(): Promise<number> {
+  let fonts = 0;
+  for (const name of await caches.keys()) {
+    for (const request of await (await caches.open(name)).keys()) if (request.url.endsWith('.woff2')) fonts++;
+  }
+  return fonts;
+}
+
+/** Refuses to measure a worker that did not take the branch its figures are named for. */
+async function checkWorkerBranch(engine: Engine, page: EnginePage, answersShellFiles: boolean): Promise<void> {
+  const fonts = await page.evaluate('shell', cachedFonts, undefined);
+  if (answersShellFiles && fonts === 0) {
+    throw new Error(
+      `${engine.name} has static routes now: its worker takes the same branch before and after, so leave it out ` +
+        'of the repeat visits, as Chromium is',
+    );
+  }
+  if (!answersShellFiles && fonts > 0) {
+    throw new Error(
+      'the worker served as before still answers the shell files: it no longer picks its branch by ' +
+        '`InstallEvent.prototype.addRoutes`, so `declareStaticRoutes` must declare what it asks now',
+    );
+  }
 }
 
 interface RepeatFigures {
@@ -114,14 +151,16 @@ async function repeatVisitFigures(engine: Engine): Promise<RepeatFigures> {
   const after = await startInstalledSite();
   const session = await engine.launch();
   try {
-    await asBefore(before);
+    await serveWorkerAsBefore(before);
     const page = await session.open(`${before.origin}/`, 'granted');
     const installed = () =>
       navigator.serviceWorker.getRegistration().then((registration) => registration?.active?.state === 'activated');
     await until(() => page.evaluate('shell', installed, undefined), 'the worker before');
+    await checkWorkerBranch(engine, page, false);
     await page.visit('about:blank');
     await page.visit(`${after.origin}/`);
     await until(() => page.evaluate('shell', installed, undefined), 'the worker after');
+    await checkWorkerBranch(engine, page, true);
     const shellVisit = async (site: InstalledSite): Promise<number> => {
       await page.visit('about:blank');
       await page.visit(`${site.origin}/`);
@@ -131,7 +170,7 @@ async function repeatVisitFigures(engine: Engine): Promise<RepeatFigures> {
     };
     const directVisit = async (): Promise<number> => {
       await page.visit('about:blank');
-      await page.visit(`${after.startHost.origin}/app/index.html`);
+      await page.visit(`${after.startHost.origin}${startPagePath}`);
       const opened = await page.evaluate('shell', shellOpenedAt, undefined);
       return (await until(() => page.evaluate('shell', loadedAt, undefined), 'the start page')) - opened;
     };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { startShellServer } from '../server/static_server.ts';
+import { startPagePath } from '../src/start_host.ts';
 import {
   launchChromium,
   launchChromiumProfile,
@@ -105,11 +106,11 @@ export async function openSession(): Promise<BenchSession> {
 function setupsFor(shippedPort: number, variantPort: number): SetupPair {
   const shipped = `https://localhost:${shippedPort}`;
   return {
-    sameOrigin: { name: 'same origin', shellOrigin: shipped, startUrl: `${shipped}/app/index.html` },
+    sameOrigin: { name: 'same origin', shellOrigin: shipped, startUrl: `${shipped}${startPagePath}` },
     otherOrigin: {
       name: 'other origin',
       shellOrigin: `https://localhost:${variantPort}`,
-      startUrl: `https://127.0.0.1:${shippedPort}/app/index.html`,
+      startUrl: `https://127.0.0.1:${shippedPort}${startPagePath}`,
     },
   };
 }

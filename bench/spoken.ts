@@ -8,7 +8,7 @@ import { SpeechDaemon, speechDaemonMissing } from '../tools/speech_daemon.ts';
 import { openLiveShell, type LiveShell, type RoundTripRun } from './bridge.ts';
 import { type BenchWindow, measureSpokenRoundTrips, noopHandlerName, type UtteranceTally } from './page_scripts.ts';
 import type { ShellSetup } from './session.ts';
-import { median, quantile, trimmedMean } from './stats.ts';
+import { median, quantile, roundTripQuantiles, trimmedMean } from './stats.ts';
 
 export interface SpeakingBrowser {
   browser: Browser;
@@ -85,12 +85,7 @@ export async function measureSpokenRoundTrip(
     await engineIdle(shell, plan.idleBoundMs);
     const tally = await utteranceTally(shell);
     return {
-      echoP50Ms: quantile(run.echoMs, 0.5),
-      echoP99Ms: quantile(run.echoMs, 0.99),
-      callP50Ms: quantile(run.callMs, 0.5),
-      callP99Ms: quantile(run.callMs, 0.99),
-      noopCallP50Ms: quantile(run.noopCallMs, 0.5),
-      samples: run.callMs.length,
+      ...roundTripQuantiles(run),
       echoTrimmedMeanMs: trimmedMean(run.echoMs, trimmedShare),
       callTrimmedMeanMs: trimmedMean(run.callMs, trimmedShare),
       echoAfterCallP50Ms: quantile(run.echoAfterCallMs, 0.5),

@@ -15,6 +15,34 @@ export function quantile(values: readonly number[], q: number): number {
   return low + (high - low) * (position - below);
 }
 
+/** The single round trips of one run: a bare echo, the speech call, and the same call to a handler that does nothing. */
+export interface RoundTripSamples {
+  echoMs: readonly number[];
+  callMs: readonly number[];
+  noopCallMs: readonly number[];
+}
+
+/** What a round-trip figure is made of: the quantiles of one run, and how many calls they are taken over. */
+export interface RoundTripQuantiles {
+  echoP50Ms: number;
+  echoP99Ms: number;
+  callP50Ms: number;
+  callP99Ms: number;
+  noopCallP50Ms: number;
+  samples: number;
+}
+
+export function roundTripQuantiles(run: RoundTripSamples): RoundTripQuantiles {
+  return {
+    echoP50Ms: quantile(run.echoMs, 0.5),
+    echoP99Ms: quantile(run.echoMs, 0.99),
+    callP50Ms: quantile(run.callMs, 0.5),
+    callP99Ms: quantile(run.callMs, 0.99),
+    noopCallP50Ms: quantile(run.noopCallMs, 0.5),
+    samples: run.callMs.length,
+  };
+}
+
 /** A figure over repeated runs: its median, and how far the runs spread around it. */
 export interface Summary {
   median: number;

@@ -1,6 +1,6 @@
 /**
- * What the benchmark measures and the target of each figure, declared once: `bench/run.ts` judges its figures
- * by these, and `npm run bench:report` writes them into bench/README.md.
+ * What the benchmark measures, and the unit and target of each figure, declared once: `bench/figures.ts` gives
+ * its figures these by their id, and `npm run bench:report` writes them into bench/README.md.
  */
 
 /** The two builds every figure is measured for. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimmedMean } from '../../../bench/stats.ts';
+import { roundTripQuantiles, trimmedMean } from '../../../bench/stats.ts';
 
 describe('trimmedMean', () => {
   it.each([
@@ -10,5 +10,19 @@ describe('trimmedMean', () => {
     ['has no mean of no values', [], 0.1, Number.NaN],
   ])('%s', (_case, values, share, expected) => {
     expect(trimmedMean(values, share)).toBe(expected);
+  });
+});
+
+describe('roundTripQuantiles', () => {
+  it('takes each quantile of its own samples, between closest ranks, whatever their order', () => {
+    const echoMs = Array.from({ length: 100 }, (_, index) => 100 - index);
+    expect(roundTripQuantiles({ echoMs, callMs: [4, 2, 3, 1], noopCallMs: [10, 30, 20] })).toEqual({
+      echoP50Ms: 50.5,
+      echoP99Ms: expect.closeTo(99.01, 9),
+      callP50Ms: 2.5,
+      callP99Ms: expect.closeTo(3.97, 9),
+      noopCallP50Ms: 20,
+      samples: 4,
+    });
   });
 });
