@@ -5,7 +5,7 @@
  * in plain words, and so is what the doctor could not see.
  */
 import type { BridgeErrorCode } from '../bridge/client.ts';
-import { startPageUrl } from '../src/start_host.ts';
+import { readStartHost, startPageUrl } from '../src/start_host.ts';
 import {
   frameAncestorPolicies,
   frameAncestorsAllow,
@@ -80,24 +80,6 @@ const bridgeNames = ['@ostrel/bridge', 'ostrel-bridge'] as const;
 /** The bridge's error codes are its public API, so they survive bundling and minifying as they are. */
 const bridgeCodes: readonly BridgeErrorCode[] = ['no-greeting', 'untrusted-embedder'];
 
-/** Reads "https://host[:port]" or a bare "host[:port]" into the host part the shell's build takes. */
-export function startHostOf(written: string): string {
-  const text = written.trim();
-  if (!text.includes('://')) return text;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`"${written}" is not an address: write the start host as https://voice.example.com`);
-  }
-  if (url.protocol !== 'https:')
-    throw new Error(`The shell frames its start page over HTTPS only; "${written}" is ${url.protocol.slice(0, -1)}`);
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
-    throw new Error(`Give the start host alone (https://${url.host}): the shell always opens its own path on it`);
-  }
-  return url.host;
-}
-
 function originOf(written: string): string {
   let url: URL;
   try {
@@ -114,7 +96,7 @@ function originOf(written: string): string {
 }
 
 export async function examineStartHost(options: DoctorOptions): Promise<DoctorReport> {
-  const host = startHostOf(options.startHost);
+  const host = readStartHost(options.startHost);
   const startOrigin = new URL(`https://${host}`).origin;
   const written = options.shellOrigins ?? [];
   const shellOrigins = [...new Set(written.length === 0 ? [startOrigin] : written.map(originOf))];

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { format } from '../../../tools/doctor.ts';
-import { type DoctorReport, examineStartHost, type Finding, startHostOf } from '../../../tools/start_host_doctor.ts';
+import { type DoctorReport, examineStartHost, type Finding } from '../../../tools/start_host_doctor.ts';
 import {
   certificateOnly,
   faultsOf,
@@ -252,14 +252,6 @@ describe('the start host doctor', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
-  });
-
-  it.each([
-    ['http://voice.example.com', /HTTPS only/],
-    ['https://voice.example.com/app/', /start host alone/],
-    ['https://voice example', /not an address/],
-  ])('refuses the start host %s with what to write', (written, says) => {
-    expect(() => startHostOf(written)).toThrow(says);
   });
 });
 
