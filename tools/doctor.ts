@@ -13,7 +13,7 @@ import {
   hasProblems,
   type Progress,
   sawEverything,
-} from './start_host_doctor.ts';
+} from './doctor/examine.ts';
 
 const usage = `Usage: npm run doctor -- START_HOST [--shell SHELL_ORIGIN …] [--ca CERTIFICATES.pem] [--timeout SECONDS]
   START_HOST    the start page's host, e.g. https://voice.example.com

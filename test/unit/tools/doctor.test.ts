@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { format } from '../../../tools/doctor.ts';
-import { type DoctorReport, examineStartHost, type Finding } from '../../../tools/start_host_doctor.ts';
+import { type DoctorReport, examineStartHost, type Finding } from '../../../tools/doctor/examine.ts';
 import {
   certificateOnly,
   faultsOf,
@@ -21,7 +21,7 @@ import {
   shell,
   type Site,
   withPage,
-} from './doctor_sites.ts';
+} from './doctor/sites.ts';
 
 let certDir: string;
 let trustedPem: string;

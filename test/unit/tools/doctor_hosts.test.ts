@@ -13,7 +13,7 @@ import { createServer as createTlsServer, type Server as TlsServer, type TLSSock
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { format, progressOn } from '../../../tools/doctor.ts';
-import { type DoctorOptions, type DoctorReport, examineStartHost } from '../../../tools/start_host_doctor.ts';
+import { type DoctorOptions, type DoctorReport, examineStartHost } from '../../../tools/doctor/examine.ts';
 import {
   certificateOnly,
   faultsOf,
@@ -26,7 +26,7 @@ import {
   shell,
   type Site,
   stop,
-} from './doctor_sites.ts';
+} from './doctor/sites.ts';
 
 let certDir: string;
 let trustedPem: string;

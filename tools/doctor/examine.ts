@@ -4,22 +4,15 @@
  * certificate, whether the page loads the bridge client and whether it names each shell. Each finding is said
  * in plain words, and so is what the doctor could not see.
  */
-import type { BridgeErrorCode } from '../bridge/client.ts';
-import { readStartHost, startPageUrl } from '../src/start_host.ts';
+import type { BridgeErrorCode } from '../../bridge/client.ts';
+import { readStartHost, startPageUrl } from '../../src/start_host.ts';
 import {
   frameAncestorPolicies,
   frameAncestorsAllow,
   frameOptionValues,
-} from '../src/web_view/internal/recovery/framing_rules.ts';
-import { describeFetchFailure, describePageFailure } from './doctor_failures.ts';
-import {
-  type Fetched,
-  followRedirects,
-  type PageFetch,
-  type Progress,
-  RequestFailed,
-  Requester,
-} from './doctor_requests.ts';
+} from '../../src/web_view/internal/recovery/framing_rules.ts';
+import { describeFetchFailure, describePageFailure } from './failures.ts';
+import { type Fetched, followRedirects, type PageFetch, type Progress, RequestFailed, Requester } from './requests.ts';
 import {
   attributeOf,
   describeNaming,
@@ -29,9 +22,9 @@ import {
   type PageText,
   tagsOf,
   whereToAdd,
-} from './page_shell_origins.ts';
+} from './shell_origins.ts';
 
-export type { Progress } from './doctor_requests.ts';
+export type { Progress } from './requests.ts';
 
 export type Severity = 'problem' | 'warning' | 'ok';
 

@@ -5,7 +5,7 @@
  */
 import { isIP } from 'node:net';
 import { connect, type DetailedPeerCertificate } from 'node:tls';
-import { type Failure, RequestFailed, type Requester, type Stage } from './doctor_requests.ts';
+import { type Failure, RequestFailed, type Requester, type Stage } from './requests.ts';
 
 export interface FailureWords {
   /** "certificate" when the certificate failed, "address" otherwise. */

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { DoctorReport, Finding } from '../../../tools/start_host_doctor.ts';
+import type { DoctorReport, Finding } from '../../../../tools/doctor/examine.ts';
 
 export const shell = 'https://shell.example.com';
 
