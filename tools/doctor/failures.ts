@@ -1,10 +1,9 @@
 /**
- * Why a request of the doctor's failed, in plain words and with what to do: the certificate's fault (for one no
- * trusted authority vouches for, which case it is, read from the chain the server sends), the connection's, or
- * which stage a request that ran out of time had reached, so that a slow host is called slow.
+ * Why a request of the doctor's failed, in plain words and with what to do: the certificate's fault (said by
+ * certificates.ts), the connection's, or which stage a request that ran out of time had reached, so that a slow
+ * host is called slow.
  */
-import { isIP } from 'node:net';
-import { connect, type DetailedPeerCertificate } from 'node:tls';
+import { certificateFaults, untracedCertificateAdvice } from './certificates.ts';
 import { type Failure, RequestFailed, type Requester, type Stage } from './requests.ts';
 
 export interface FailureWords {
@@ -12,28 +11,6 @@ export interface FailureWords {
   subject: 'certificate' | 'address';
   text: string;
 }
-
-const certificateFaults: Record<string, string> = {
-  CERT_HAS_EXPIRED: 'has expired: renew it',
-  CERT_NOT_YET_VALID: 'is not valid yet: check its start date and the server clock',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'is for other names than this host: get one that names it',
-  DEPTH_ZERO_SELF_SIGNED_CERT:
-    'is self-signed, which browsers do not trust: for people, use one from an authority their browsers trust; for a test server, give this certificate with --ca FILE',
-  SELF_SIGNED_CERT_IN_CHAIN:
-    'comes from a root authority this machine does not trust, a private one: give its certificate with --ca FILE, or use a public authority',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE:
-    'cannot be traced to a trusted authority: if a private authority signed it, give its certificate with --ca FILE; if a public one did, send the intermediate certificates too',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY:
-    'cannot be traced to a trusted authority: if a private authority signed it, give its certificate with --ca FILE; if a public one did, send the intermediate certificates too',
-  CERT_REVOKED: 'has been revoked: replace it',
-};
-
-/** The faults whose advice depends on who signed the certificate, which the chain the server sends tells. */
-const untracedFaults = new Set([
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-]);
 
 const connectionFaults: Record<string, string> = {
   ENOTFOUND: 'the host name does not resolve: check its DNS record',
@@ -107,82 +84,15 @@ export async function describePageFailure(
 ): Promise<FailureWords> {
   const url = error instanceof RequestFailed ? error.url : startPage;
   const code = errorCode(error);
-  if (code === undefined || !untracedFaults.has(code)) return describeFetchFailure(error, url, startPage);
-  const limit = requester.limit().ms;
-  const chain = limit === 0 ? null : await readChain(url, limit).catch(() => null);
-  if (chain === null) return describeFetchFailure(error, url, startPage);
-  const text = untracedAdvice(chain, caGiven);
+  const advice = code === undefined ? null : await untracedCertificateAdvice(code, url, requester.limit().ms, caGiven);
+  if (code === undefined || advice === null) return describeFetchFailure(error, url, startPage);
   return {
     subject: 'certificate',
-    text: `The certificate of ${new URL(url).host}${redirectNote(url, startPage)} ${text} (${code}).`,
+    text: `The certificate of ${new URL(url).host}${redirectNote(url, startPage)} ${advice} (${code}).`,
   };
 }
 
-/** Who signed the last certificate the server sends, read without trusting it. */
-export interface ChainFacts {
-  /** The issuer's common name, or its organisation. */
-  issuer: string;
-  /** Where the certificate says its issuer's certificate is; public authorities name it, private ones rarely. */
-  issuerAddress: string | null;
-  /** The last certificate sent is a root, signed by itself. */
-  endsInRoot: boolean;
-}
-
-/** Which case an untraced certificate is, and what to do; `caGiven`: --ca was given and did not cover it. */
-export function untracedAdvice(chain: ChainFacts, caGiven: boolean): string {
-  const notGiven = caGiven ? ' (the certificates given with --ca do not include it)' : '';
-  const trustToo = "the browsers of the shell's people must trust it too";
-  if (chain.endsInRoot)
-    return `ends in "${chain.issuer}", a root authority the server sends but this machine does not trust${notGiven}, so a private one: give its certificate with --ca FILE (${trustToo}), or use a public authority`;
-  if (chain.issuerAddress !== null)
-    return `is signed by "${chain.issuer}", whose certificate the server does not send: send the intermediate certificates with it (the full chain; the certificate says its issuer's is at ${chain.issuerAddress})`;
-  return `is signed by "${chain.issuer}", an authority this machine does not trust${notGiven} and the certificate names no address for, so a private one: give that authority's certificate with --ca FILE (${trustToo})`;
-}
-
-function readChain(url: string, timeoutMs: number): Promise<ChainFacts | null> {
-  const { hostname, port } = new URL(url);
-  const host = hostname.replace(/^\[|\]$/g, '');
-  return new Promise((resolve, reject) => {
-    // Only looked at, never trusted: the fetch that failed has already judged it.
-    const socket = connect({
-      host,
-      port: Number(port || 443),
-      servername: isIP(host) === 0 ? host : undefined,
-      rejectUnauthorized: false,
-      timeout: timeoutMs,
-    });
-    socket.once('secureConnect', () => {
-      resolve(chainFacts(socket.getPeerCertificate(true)));
-      socket.destroy();
-    });
-    socket.once('timeout', () => socket.destroy(new Error(`no answer within ${timeoutMs} ms`)));
-    socket.once('error', reject);
-  });
-}
-
-function chainFacts(leaf: DetailedPeerCertificate): ChainFacts | null {
-  if (Object.keys(leaf).length === 0) return null;
-  let last = leaf;
-  let endsInRoot = false;
-  for (let step = 0; step < 16; step++) {
-    const next = last.issuerCertificate as DetailedPeerCertificate | undefined;
-    if (next === undefined) break;
-    // Node links a self-signed certificate to itself.
-    if (next === last || next.fingerprint256 === last.fingerprint256) {
-      endsInRoot = last !== leaf;
-      break;
-    }
-    last = next;
-  }
-  const first = (value: string | string[] | undefined): string | undefined => (Array.isArray(value) ? value[0] : value);
-  return {
-    issuer: first(last.issuer.CN) ?? first(last.issuer.O) ?? 'an unnamed authority',
-    issuerAddress: last.infoAccess?.['CA Issuers - URI']?.[0] ?? null,
-    endsInRoot,
-  };
-}
-
-export function errorCode(error: unknown): string | undefined {
+function errorCode(error: unknown): string | undefined {
   for (let cause = error; cause instanceof Error; cause = cause.cause) {
     const code = (cause as NodeJS.ErrnoException).code;
     if (typeof code === 'string') return code;

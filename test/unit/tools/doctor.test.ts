@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { format } from '../../../tools/doctor.ts';
-import { type DoctorReport, examineStartHost, type Finding } from '../../../tools/doctor/examine.ts';
+import { format } from '../../../tools/doctor/output.ts';
+import { type DoctorReport, examineStartHost } from '../../../tools/doctor/examine.ts';
+import type { Finding } from '../../../tools/doctor/finding.ts';
 import {
   certificateOnly,
   faultsOf,

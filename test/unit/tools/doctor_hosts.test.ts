@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer, type TLSSocket } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { format, progressOn } from '../../../tools/doctor.ts';
+import { format, progressOn } from '../../../tools/doctor/output.ts';
 import { type DoctorOptions, type DoctorReport, examineStartHost } from '../../../tools/doctor/examine.ts';
 import {
   certificateOnly,

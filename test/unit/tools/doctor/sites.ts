@@ -2,7 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { DoctorReport, Finding } from '../../../../tools/doctor/examine.ts';
+import type { DoctorReport } from '../../../../tools/doctor/examine.ts';
+import type { Finding } from '../../../../tools/doctor/finding.ts';
 
 export const shell = 'https://shell.example.com';
 
