@@ -10,8 +10,8 @@ import { describeFetchFailure, describePageFailure } from './failures.ts';
 import { type Finding, isProblem } from './finding.ts';
 import { judgeContentType, judgeCors, judgeFraming, judgeRedirects, judgeStatus } from './header_judges.ts';
 import { defaultTimeoutMs, shellOriginOf } from './input.ts';
-import { followRedirects, type PageFetch, type Progress, RequestFailed, Requester } from './requests.ts';
-import { readScripts } from './script_crawl.ts';
+import { type Fetched, followRedirects, type PageFetch, type Progress, RequestFailed, Requester } from './requests.ts';
+import { type PageScripts, readScripts } from './script_crawl.ts';
 import { judgeBridge, judgeShellNamed } from './script_judges.ts';
 import { namingsIn } from './shell_origins.ts';
 
@@ -42,13 +42,56 @@ export interface DoctorReport {
 /** No one request may take more than this or a third of the deadline, whichever is more (or all of a short one). */
 const requestLimitMs = 10_000;
 
+/** What every step of one check shares. */
+interface Check {
+  startPage: string;
+  startOrigin: string;
+  /** Each shell asked as, the first the one the start page's address is built for. */
+  shellOrigins: string[];
+  requester: Requester;
+}
+
 export async function examineStartHost(options: DoctorOptions): Promise<DoctorReport> {
+  const check = prepare(options);
+  const findings: Finding[] = [];
+  const notFetched: string[] = [];
+  const report = (): DoctorReport => ({
+    startPage: check.startPage,
+    shellOrigins: check.shellOrigins,
+    findings,
+    notFetched,
+  });
+  let page: PageFetch;
+  try {
+    page = await askAs(check, firstShell(check));
+  } catch (error) {
+    const words = await describePageFailure(error, check.startPage, check.requester, options.extraCa !== undefined);
+    findings.push({ severity: 'problem', ...words });
+    return report();
+  }
+  findings.push(...judgeCertificates(page.hops, check.startOrigin));
+  const redirects = judgeRedirects(page, check.startPage, firstShell(check) === check.startOrigin);
+  findings.push(...redirects);
+  // A page redirected out of reach or of sight, or one that is not there, has nothing more to judge.
+  if (redirects.some((finding) => isProblem(finding) || finding.unseen)) return report();
+  const status = judgeStatus(page.last.status, page.last.url);
+  findings.push(...status);
+  if (status.some(isProblem)) return report();
+  findings.push(...judgeContentType(page.last.headers['content-type']?.[0]));
+  findings.push(...(await judgeEachShell(check, page)));
+  const scripts = await readScripts(check.requester, page.last);
+  notFetched.push(...scripts.notFetched);
+  findings.push(...judgeBridge(scripts, page.last.url));
+  if (scripts.bridgeAt !== null) findings.push(...judgeShellsNamed(check, page.last, scripts));
+  return report();
+}
+
+function prepare(options: DoctorOptions): Check {
   const host = readStartHost(options.startHost);
   const startOrigin = new URL(`https://${host}`).origin;
   const written = options.shellOrigins ?? [];
   const shellOrigins = [...new Set(written.length === 0 ? [startOrigin] : written.map(shellOriginOf))];
-  const [firstShell = startOrigin] = shellOrigins;
-  const startPage = startPageUrl(host, firstShell);
+  const startPage = startPageUrl(host, shellOrigins[0] ?? startOrigin);
   const deadlineMs = options.timeoutMs ?? defaultTimeoutMs;
   const requester = new Requester({
     extraCa: options.extraCa,
@@ -58,73 +101,64 @@ export async function examineStartHost(options: DoctorOptions): Promise<DoctorRe
     origins: new Set([startOrigin, ...shellOrigins]),
     progress: options.progress,
   });
-  const askAs = (shell: string): Record<string, string> => (shell === startOrigin ? {} : { origin: shell });
-  const findings: Finding[] = [];
-  const notFetched: string[] = [];
-  const report = (): DoctorReport => ({ startPage, shellOrigins, findings, notFetched });
+  return { startPage, startOrigin, shellOrigins, requester };
+}
 
-  let page: PageFetch;
-  try {
-    page = await followRedirects(requester, startPage, askAs(firstShell));
-  } catch (error) {
-    const words = await describePageFailure(error, startPage, requester, options.extraCa !== undefined);
-    findings.push({ severity: 'problem', ...words });
-    return report();
-  }
-  findings.push(...judgeCertificates(page.hops, startOrigin));
-  const redirects = judgeRedirects(page, startPage, firstShell === startOrigin);
-  findings.push(...redirects);
-  if (redirects.some((finding) => isProblem(finding) || finding.unseen)) return report();
-  const status = judgeStatus(page.last.status, page.last.url);
-  findings.push(...status);
-  if (status.some(isProblem)) return report();
-  findings.push(...judgeContentType(page.last.headers['content-type']?.[0]));
+const firstShell = (check: Check): string => check.shellOrigins[0] ?? check.startOrigin;
+
+/** The start page as `shell` asks for it: with its Origin, unless it is the start host's own. */
+function askAs(check: Check, shell: string): Promise<PageFetch> {
+  const headers: Record<string, string> = shell === check.startOrigin ? {} : { origin: shell };
+  return followRedirects(check.requester, check.startPage, headers);
+}
+
+/** Several shells: each finding is said to be about the one it is about. */
+function about(check: Check, shell: string): (finding: Finding) => Finding {
+  return (finding) =>
+    check.shellOrigins.length > 1 ? { ...finding, subject: `${finding.subject} (${shell})` } : finding;
+}
+
+/** Framing and CORS as each shell meets them: each asks with its own Origin, and the server may answer each differently. */
+async function judgeEachShell(check: Check, page: PageFetch): Promise<Finding[]> {
   const pageOrigin = new URL(page.last.url).origin;
-  // Several shells: each asks with its own Origin, and the server may answer each differently.
-  const about = (shell: string) => (finding: Finding) =>
-    shellOrigins.length > 1 ? { ...finding, subject: `${finding.subject} (${shell})` } : finding;
-  for (const shell of shellOrigins) {
-    const asked = shell === firstShell ? page : await askAsShell(requester, startPage, shell, askAs(shell));
+  const findings: Finding[] = [];
+  for (const shell of check.shellOrigins) {
+    const asked = shell === firstShell(check) ? page : await askAsShell(check, shell);
     if ('failed' in asked) {
-      findings.push(about(shell)(asked.failed));
+      findings.push(about(check, shell)(asked.failed));
       continue;
     }
-    findings.push(...judgeFraming(asked.last.headers, shell, pageOrigin).map(about(shell)));
-    if (shell !== startOrigin)
+    findings.push(...judgeFraming(asked.last.headers, shell, pageOrigin).map(about(check, shell)));
+    if (shell !== check.startOrigin)
       findings.push(
         ...judgeCors(asked.last.headers, shell, asked.redirects.length > 0)
-          .map((finding) => (shellOrigins.length > 1 ? withSeveralShellsHint(finding) : finding))
-          .map(about(shell)),
+          .map((finding) => (check.shellOrigins.length > 1 ? withSeveralShellsHint(finding) : finding))
+          .map(about(check, shell)),
       );
   }
-  const scripts = await readScripts(requester, page.last);
-  notFetched.push(...scripts.notFetched);
-  findings.push(...judgeBridge(scripts, page.last.url));
-  if (scripts.bridgeAt !== null) {
-    const namings = namingsIn({ where: 'the page', text: page.last.body }, scripts.texts);
-    const others = shellOrigins.filter((shell) => shell !== pageOrigin);
-    findings.push(...others.flatMap((shell) => judgeShellNamed(namings, scripts, shell).map(about(shell))));
-  }
-  return report();
+  return findings;
+}
+
+/** Whether the page names each shell of another origin, as far as its scripts were read. */
+function judgeShellsNamed(check: Check, page: Fetched, scripts: PageScripts): Finding[] {
+  const namings = namingsIn({ where: 'the page', text: page.body }, scripts.texts);
+  const pageOrigin = new URL(page.url).origin;
+  const others = check.shellOrigins.filter((shell) => shell !== pageOrigin);
+  return others.flatMap((shell) => judgeShellNamed(namings, scripts, shell).map(about(check, shell)));
 }
 
 /**
  * The start page asked for as another shell would. A failure is that shell's problem, said as one; the
  * report goes on for the others.
  */
-async function askAsShell(
-  requester: Requester,
-  startPage: string,
-  shell: string,
-  headers: Record<string, string>,
-): Promise<PageFetch | { failed: Finding }> {
+async function askAsShell(check: Check, shell: string): Promise<PageFetch | { failed: Finding }> {
   const asShell = `Asked with Origin: ${shell}, as that shell asks`;
   let answer: PageFetch;
   try {
-    answer = await followRedirects(requester, startPage, headers);
+    answer = await askAs(check, shell);
   } catch (error) {
-    const url = error instanceof RequestFailed ? error.url : startPage;
-    const { subject, text } = describeFetchFailure(error, url, startPage);
+    const url = error instanceof RequestFailed ? error.url : check.startPage;
+    const { subject, text } = describeFetchFailure(error, url, check.startPage);
     return { failed: { severity: 'problem', subject, text: `${asShell}: ${text}` } };
   }
   const refusal = judgeStatus(answer.last.status, answer.last.url).find(isProblem);
