@@ -83,7 +83,7 @@ export function startPageUrl(host: string, shellOrigin: string): string {
 }
 
 /** The start host the build fixed; unit tests run without a build, as a shell on its own origin. */
-export function configuredStartHost(): string {
+function configuredStartHost(): string {
   return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
 }
 

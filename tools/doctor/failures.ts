@@ -6,7 +6,7 @@
 import { certificateFaults, untracedCertificateAdvice } from './certificates.ts';
 import { type Failure, RequestFailed, type Requester, type Stage } from './requests.ts';
 
-export interface FailureWords {
+interface FailureWords {
   /** "certificate" when the certificate failed, "address" otherwise. */
   subject: 'certificate' | 'address';
   text: string;
