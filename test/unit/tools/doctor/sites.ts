@@ -1,8 +1,17 @@
-/** Start hosts for the doctor's tests: loopback HTTPS servers that answer from a table of paths. */
+/**
+ * Start hosts for the doctor's tests: loopback HTTPS servers that answer from a table of paths, servers that
+ * trickle, the certificates they use, and a port where nothing listens.
+ */
+import { getCertificate } from '@vitejs/plugin-basic-ssl';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import type { DoctorReport } from '../../../../tools/doctor/examine.ts';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer as createTlsServer, type Server as TlsServer, type TLSSocket } from 'node:tls';
+import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
+import { type DoctorOptions, type DoctorReport, examineStartHost } from '../../../../tools/doctor/examine.ts';
 import type { Finding } from '../../../../tools/doctor/finding.ts';
 
 export const shell = 'https://shell.example.com';
@@ -70,3 +79,109 @@ export const originOf = (server: { address(): AddressInfo | string | null }): st
 
 export const faultsOf = (report: DoctorReport): Finding[] =>
   report.findings.filter((finding) => finding.severity !== 'ok');
+
+/**
+ * Self-signed certificates for localhost, each valid for its number of days (a negative one has expired), made
+ * in a folder of their own before the file's tests and removed after them. `folder` is that folder.
+ */
+export function localhostCertificates<Name extends string>(
+  validDays: Record<Name, number>,
+): Record<Name, string> & { folder: string } {
+  const made = { folder: '' } as Record<Name, string> & { folder: string };
+  beforeAll(async () => {
+    made.folder = await mkdtemp(join(tmpdir(), 'ostrel-doctor-'));
+    for (const [name, days] of Object.entries<number>(validDays))
+      Object.assign(made, { [name]: await getCertificate(join(made.folder, name), 'localhost', ['localhost'], days) });
+  }, 60_000);
+  afterAll(async () => {
+    if (made.folder) await rm(made.folder, { recursive: true, force: true });
+  });
+  return made;
+}
+
+/** Serves `site` for the current test only. */
+export async function hostForTest(site: Site, pem: string, intercept?: Intercept): Promise<Server> {
+  const server = await serve(site, pem, intercept);
+  onTestFinished(() => stop(server));
+  return server;
+}
+
+/**
+ * Serves `site` under `pem` and examines it as `shell` would frame it, trusting `trust` besides the system's
+ * authorities (by default `pem`'s own certificate; null: nothing more).
+ */
+export async function examineSite(site: Site, pem: string, trust?: string | null): Promise<DoctorReport> {
+  const server = await serve(site, pem);
+  try {
+    const extraCa = trust === undefined ? certificateOnly(pem) : trust;
+    return await examineStartHost({
+      startHost: originOf(server),
+      shellOrigins: [shell],
+      extraCa: extraCa ?? undefined,
+    });
+  } finally {
+    await stop(server);
+  }
+}
+
+/** Examines the start host at `startHost` as `shell` would frame it, trusting `pem`'s certificate; `options` change that. */
+export const examineAt = (
+  startHost: string,
+  pem: string,
+  options: Partial<DoctorOptions> = {},
+): Promise<DoctorReport> =>
+  examineStartHost({ startHost, shellOrigins: [shell], extraCa: certificateOnly(pem), ...options });
+
+/** What the doctor finds of a site with one mistake: that one alone, said so. */
+export function expectOnlyFault(report: DoctorReport, severity: Finding['severity'], subject: string, says: RegExp) {
+  const faults = faultsOf(report);
+  expect(faults.map((finding) => [finding.severity, finding.subject])).toEqual([[severity, subject]]);
+  expect(faults[0]?.text).toMatch(says);
+}
+
+/** A TLS server, for the current test, that sends `prefix` at once, then `trickle` one byte a second, and never ends. */
+export async function trickler(pem: string, prefix: string, trickle: string): Promise<TlsServer> {
+  const sockets = new Set<TLSSocket>();
+  const server = createTlsServer({ key: pem, cert: pem }, (socket) => {
+    sockets.add(socket);
+    socket.once('data', () => {
+      socket.write(prefix);
+      let at = 0;
+      const ticker = setInterval(() => socket.write(trickle.charAt(at++ % trickle.length)), 1_000);
+      socket.once('close', () => clearInterval(ticker));
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return server;
+}
+
+/** A loopback port that was free a moment ago and has nothing listening now. */
+export async function closedPort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** A host of another origin, for the current test, that counts what it is asked and answers with the bridge. */
+export async function elsewhere(pem: string): Promise<{ origin: string; asked: string[] }> {
+  const asked: string[] = [];
+  const server = await hostForTest(
+    {
+      '/app/index.html': goodSite['/app/index.html'] ?? {},
+      '/x/bridge.js': script('"no-greeting","untrusted-embedder"'),
+    },
+    pem,
+    (request) => {
+      asked.push(request.url ?? '');
+      return false;
+    },
+  );
+  return { origin: originOf(server), asked };
+}
