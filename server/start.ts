@@ -6,9 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildBase } from '../build/base_path.ts';
 import { isExactHttpsOrigin } from '../demo/shell_origins.ts';
-import { startPageUrl } from '../src/start_host.ts';
+import { readStartHost, startPageUrl } from '../src/start_host.ts';
 import { buildDist, settingsFromEnvironment } from '../tools/build.ts';
-import { startHostOf } from '../tools/start_host_doctor.ts';
 import { startShellServer } from './static_server.ts';
 
 const defaultPort = 8443;
@@ -35,10 +34,8 @@ export function parseStartOptions(args: readonly string[], environment = process
   });
   if (positionals.length > 0)
     throw new Error(`Unexpected "${positionals.join(' ')}": give options only, each with two dashes.`);
-  const written = values['start-host'] ?? environment.OSTREL_START_HOST ?? '';
-  const startHost = written.trim() === '' ? '' : startHostOf(written);
-  // Checked here so that a wrong host is said in the words of the option, not of the build's setting.
-  if (startHost !== '') startPageUrl(startHost, 'https://localhost');
+  // Read here so that a wrong host is said in the words of the option, not of the build's setting.
+  const startHost = readStartHost(values['start-host'] ?? environment.OSTREL_START_HOST ?? '');
   const trustedShells = (values['trust-shell'] ?? []).map(trustedShellOf);
   return { startHost, trustedShells };
 }

@@ -1,6 +1,7 @@
 /**
- * The start page's host, one rule for the build and the running shell: a value the build accepts is the value
- * the shell runs with, written the way a browser writes it, so it can never leave the shell blank at start-up.
+ * The start page's host, one rule for the build, the running shell, `npm start` and the doctor: a value the
+ * build accepts is the value the shell runs with, written the way a browser writes it, so it can never leave the
+ * shell blank at start-up.
  */
 
 /** The folder of the start host that holds the start page and all it loads. */
@@ -8,8 +9,7 @@ export const startPageFolder = '/app/';
 /** Where the start page lives on its host. */
 export const startPagePath = `${startPageFolder}index.html`;
 
-export type StartHostCheck =
-  { readonly ok: true; readonly host: string } | { readonly ok: false; readonly problem: string };
+type StartHostCheck = { readonly ok: true; readonly host: string } | { readonly ok: false; readonly problem: string };
 
 const hostWithOptionalPort = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 const httpsDefaultPort = /:443$/;
@@ -43,16 +43,47 @@ export function buildStartHost(raw: string | undefined): string {
   throw new Error(`OSTREL_START_HOST ${checked.problem}; got "${raw}". Set it to such a host, or leave it unset.`);
 }
 
-/** The start page: on the configured host, or on the shell's own origin when none is configured. */
-export function startPageUrl(host: string, shellOrigin: string): string {
+/**
+ * The start host as a person gives it to a command (`npm start --start-host`, `npm run doctor`): the host alone,
+ * or its address, "https://voice.example.com". Throws what to write instead; '' is no start host of its own.
+ */
+export function readStartHost(written: string): string {
+  return checkedStartHost(hostOfAddress(written));
+}
+
+/** The host part of "https://host[:port]"; a bare "host[:port]" as it is. */
+function hostOfAddress(written: string): string {
+  const text = written.trim();
+  if (!text.includes('://')) return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${written}" is not an address: write the start host as https://voice.example.com`);
+  }
+  if (url.protocol !== 'https:')
+    throw new Error(`The shell frames its start page over HTTPS only; "${written}" is ${url.protocol.slice(0, -1)}`);
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new Error(`Give the start host alone (https://${url.host}): the shell always opens its own path on it`);
+  }
+  return url.host;
+}
+
+function checkedStartHost(host: string): string {
   const checked = checkStartHost(host);
   if (!checked.ok) throw new Error(`The start host "${host}" ${checked.problem}`);
-  const origin = checked.host === '' ? shellOrigin : `https://${checked.host}`;
+  return checked.host;
+}
+
+/** The start page: on the configured host, or on the shell's own origin when none is configured. */
+export function startPageUrl(host: string, shellOrigin: string): string {
+  const checked = checkedStartHost(host);
+  const origin = checked === '' ? shellOrigin : `https://${checked}`;
   return new URL(startPagePath, origin).href;
 }
 
 /** The start host the build fixed; unit tests run without a build, as a shell on its own origin. */
-export function configuredStartHost(): string {
+function configuredStartHost(): string {
   return typeof __OSTREL_START_HOST__ === 'string' ? __OSTREL_START_HOST__ : '';
 }
 

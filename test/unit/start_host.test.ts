@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildStartHost, startPageUrl } from '../../src/start_host.ts';
+import { buildStartHost, readStartHost, startPageUrl } from '../../src/start_host.ts';
 
 const shellOrigin = 'https://localhost:8443';
 
@@ -43,5 +43,30 @@ describe('the start host', () => {
     const fixed = buildStartHost(' Voice.Example.com:443 ');
     expect(fixed).toBe('voice.example.com');
     expect(buildStartHost(fixed)).toBe(fixed);
+  });
+});
+
+describe('the start host given to a command (npm start, npm run doctor)', () => {
+  it.each([
+    ['', ''],
+    [' voice.example.com ', 'voice.example.com'],
+    ['https://Voice.Example.com:443', 'voice.example.com'],
+    ['https://voice.example.com:8443/', 'voice.example.com:8443'],
+  ])('reads %j as %j', (written, host) => {
+    expect(readStartHost(written)).toBe(host);
+  });
+
+  it.each([
+    ['http://voice.example.com', /HTTPS only/],
+    ['https://voice.example.com/app/', /start host alone/],
+    ['https://voice example', /not an address/],
+  ])('refuses the address %s with what to write', (written, says) => {
+    expect(() => readStartHost(written)).toThrow(says);
+  });
+
+  const refusedHosts = startHosts.filter(({ written, page }) => page === null && !written?.includes('://'));
+  it.each(refusedHosts)('holds the host $written to the rule the build holds it to', ({ written, refusal }) => {
+    expect(() => readStartHost(written ?? '')).toThrow(refusal);
+    expect(() => readStartHost(written ?? '')).toThrow(`The start host "${written?.trim() ?? ''}" `);
   });
 });

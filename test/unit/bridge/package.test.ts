@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { namingsIn } from '../../../tools/page_shell_origins.ts';
+import { namingsIn } from '../../../tools/doctor/shell_origins.ts';
 
 // What a hosted team does: pack the bridge, install the tarball in a fresh project, build it. The pack skips
 // its build (prepack): dist is built already, and other test files read it meanwhile.

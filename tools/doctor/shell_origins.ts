@@ -142,7 +142,7 @@ function stringLiterals(expression: string): string[] {
 }
 
 /** The origins in a list separated by spaces or commas, each in the form the bridge compares; others left out. */
-export function originsIn(list: string): string[] {
+function originsIn(list: string): string[] {
   return list.split(/[\s,]+/).flatMap((entry) => {
     const anyPort = /^(https?:\/\/[^/:*\s]+):\*$/i.exec(entry);
     if (anyPort) return [`${anyPort[1]?.toLowerCase()}:*`];

@@ -54,7 +54,7 @@ export interface Progress {
   done(url: string): void;
 }
 
-export interface RequesterOptions {
+interface RequesterOptions {
   /** PEM certificates to trust besides the system's. */
   extraCa?: string;
   /** For all requests together. */
