@@ -6,6 +6,7 @@
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { Link, type LinkProfile } from './link.ts';
 import { type Relay, startRelay } from './relay.ts';
+import { describeError } from '../src/describe_error.ts';
 
 type Command =
   | { kind: 'relay'; target: { host: string; port: number } }
@@ -107,7 +108,7 @@ function serveCommands(port: NonNullable<typeof parentPort>, profile: LinkProfil
   port.on('message', ({ id, command }: { id: number; command: Command }) => {
     carryOut(command).then(
       (reply) => port.postMessage({ id, ...reply }),
-      (error: unknown) => port.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => port.postMessage({ id, error: describeError(error) }),
     );
   });
 }

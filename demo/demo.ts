@@ -3,6 +3,7 @@ import { captureAudio } from './capture.ts';
 import { partnerOriginUrl } from './loopback.ts';
 import { shellOriginsFrom } from './shell_origins.ts';
 import './demo.css';
+import { describeError } from '../src/describe_error.ts';
 
 // The demo trusts exactly the shells its server names; a deployed page names its shell's origin in its code.
 const ostrel = installBridge({ shellOrigins: shellOriginsFrom(document) });
@@ -69,7 +70,7 @@ async function speak(): Promise<void> {
     await ostrel.callHandler('speakTTS', speakText.value);
     speakStatus.textContent = 'Sent to the speaker';
   } catch (error) {
-    speakStatus.textContent = error instanceof Error ? error.message : String(error);
+    speakStatus.textContent = describeError(error);
   } finally {
     speakButton.disabled = false;
   }

@@ -9,6 +9,7 @@ import { isExactHttpsOrigin } from '../demo/shell_origins.ts';
 import { readStartHost, startPageUrl } from '../src/start_host.ts';
 import { buildDist, settingsFromEnvironment } from '../tools/build.ts';
 import { startShellServer } from './static_server.ts';
+import { describeError } from '../src/describe_error.ts';
 
 const defaultPort = 8443;
 
@@ -82,7 +83,7 @@ async function run(args: readonly string[]): Promise<number> {
   try {
     options = parseStartOptions(args);
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    console.error(`${describeError(error)}\n\n${usage}`);
     return 2;
   }
   if (!(await buildDist({ ...settingsFromEnvironment(), startHost: options.startHost }, 'development'))) return 1;
@@ -133,7 +134,7 @@ function describeStartFailure(error: unknown): string {
     return `Port ${portFromEnvironment()} is already in use: stop what runs there, or set PORT to another port (PORT=9443 npm start).`;
   }
   if (code === 'EACCES') return `Port ${portFromEnvironment()} needs more rights: set PORT to a port above 1023.`;
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

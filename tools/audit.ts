@@ -12,6 +12,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { chromiumFlags, findChromium } from './chromium.ts';
 import { type AuditView, auditViews } from './audit_views.ts';
 import { type ServedBuild, serveBuild } from './served_build.ts';
+import { describeError } from '../src/describe_error.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof categories)[number];
@@ -160,6 +161,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(`The audit failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The audit failed: ${describeError(error)}`);
   process.exitCode = 2;
 });

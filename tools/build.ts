@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildBase } from '../build/base_path.ts';
 import { buildStartHost } from '../src/start_host.ts';
 import { buildShellInPlace, type ShellBuildSettings } from './build_shell.ts';
+import { describeError } from '../src/describe_error.ts';
 
 export const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -40,7 +41,7 @@ export async function buildDist(settings: ShellBuildSettings, purpose: BuildPurp
   try {
     await buildShellInPlace(settings, distDir, 'warn');
   } catch (error) {
-    console.error(`The build failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`The build failed: ${describeError(error)}`);
     console.error('dist/ is as the last build that succeeded left it (if any); fix the above and build again.');
     return false;
   }

@@ -8,13 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { examineStartHost, hasProblems } from './doctor/examine.ts';
 import { type DoctorArguments, parseArguments, usage } from './doctor/input.ts';
 import { format, progressOn } from './doctor/output.ts';
+import { describeError } from '../src/describe_error.ts';
 
 async function run(args: readonly string[]): Promise<number> {
   let parsed: DoctorArguments;
   try {
     parsed = parseArguments(args);
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
+    console.error(`${describeError(error)}\n\n${usage}`);
     return 2;
   }
   const extraCa = parsed.ca === undefined ? undefined : await readFile(parsed.ca, 'utf8');
@@ -33,7 +34,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   run(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      console.error(error instanceof Error ? error.message : String(error));
+      console.error(describeError(error));
       process.exit(2);
     },
   );

@@ -5,6 +5,7 @@
  */
 import { certificateFaults, untracedCertificateAdvice } from './certificates.ts';
 import { type Failure, RequestFailed, type Requester, type Stage } from './requests.ts';
+import { describeError } from '../../src/describe_error.ts';
 
 interface FailureWords {
   /** "certificate" when the certificate failed, "address" otherwise. */
@@ -47,7 +48,7 @@ export function describeFetchFailure(error: unknown, url: string, via?: string):
   const stage = error instanceof RequestFailed && error.failure.kind === 'error' ? error.failure.stage : 'connecting';
   const connection =
     code === 'ECONNRESET' ? resetFault(stage) : code === undefined ? undefined : connectionFaults[code];
-  const reason = connection ?? (error instanceof Error ? error.message : String(error));
+  const reason = connection ?? describeError(error);
   const shownCode = code !== undefined && connection !== undefined ? ` (${code})` : '';
   return { subject: 'address', text: `${url}${note} could not be fetched: ${reason}${shownCode}.` };
 }
