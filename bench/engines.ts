@@ -6,11 +6,11 @@
  * files where there are no static routes. Prints medians, ranges, spreads and run counts; writes nothing.
  */
 import { readFile, writeFile } from 'node:fs/promises';
-import { chromiumEngine } from '../test/e2e/engines/chromium_engine.ts';
-import { type Engine, type EnginePage } from '../test/e2e/engines/engine.ts';
-import { firefoxEngine } from '../test/e2e/engines/firefox_engine.ts';
-import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../test/e2e/engines/site.ts';
-import { webkitEngine } from '../test/e2e/engines/webkit_engine.ts';
+import { chromiumEngine } from '../drivers/chromium_engine.ts';
+import { type Engine, type EnginePage } from '../drivers/engine.ts';
+import { firefoxEngine } from '../drivers/firefox_engine.ts';
+import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../tools/served_sites.ts';
+import { webkitEngine } from '../drivers/webkit_engine.ts';
 import { summarize, type Summary } from './stats.ts';
 
 const runs = Number(process.env.ENGINE_BENCH_RUNS ?? 7);

@@ -11,7 +11,7 @@ import {
   type MicrophoneState,
   newContext,
   setMicrophone,
-} from '../tools/chromium.ts';
+} from '../drivers/chromium.ts';
 import type { LinkProfile } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import { benchInitScript, type BenchWindow, type SpeechOutput } from './page_scripts.ts';

@@ -6,8 +6,8 @@
  * nothing. Not part of `npm test`.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { launchChromium, newContext, setMicrophone } from '../tools/chromium.ts';
-import { startSiteWithStartHost } from '../test/e2e/engines/site.ts';
+import { launchChromium, newContext, setMicrophone } from '../drivers/chromium.ts';
+import { startSiteWithStartHost } from '../tools/served_sites.ts';
 
 const rounds = Number(process.env.SOAK_ROUNDS ?? 12);
 /** What a round does, all of it by default; naming some (`SOAK_STEPS=flip,outage`) tells which one grows. */

@@ -3,8 +3,8 @@
  * a Chromium of its own that speaks through a private speech daemon, where the packages are installed.
  */
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../tools/chromium.ts';
-import { SpeechDaemon, speechDaemonMissing } from '../tools/speech_daemon.ts';
+import { launchChromium } from '../drivers/chromium.ts';
+import { SpeechDaemon, speechDaemonMissing } from '../drivers/speech_daemon.ts';
 import { openLiveShell, type LiveShell, type RoundTripRun } from './bridge.ts';
 import { type BenchWindow, measureSpokenRoundTrips, noopHandlerName, type UtteranceTally } from './page_scripts.ts';
 import type { ShellSetup } from './session.ts';

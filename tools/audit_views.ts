@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page } from 'puppeteer-core';
 import { startPagePath } from '../src/start_host.ts';
-import type { MicrophoneState } from './chromium.ts';
+import type { MicrophoneState } from '../drivers/chromium.ts';
 
 export interface AuditView {
   /** Names the view in the table and the report files. */

@@ -15,7 +15,7 @@ import {
   type Microphone,
   type PageFunction,
   type Scope,
-} from './engine.ts';
+} from '../../../drivers/engine.ts';
 import {
   type InstalledSite,
   type Site,
@@ -24,8 +24,8 @@ import {
   startSite,
   startSiteWithStartHost,
   withSpeechRecorder,
-} from './site.ts';
-import { type RecordedUtterance, recordingGlobal, type SpeechRecording } from './speech_recorder.ts';
+} from '../../../tools/served_sites.ts';
+import { type RecordedUtterance, recordingGlobal, type SpeechRecording } from '../../../drivers/speech_recorder.ts';
 import { deployNewBuild, workerAssets } from '../new_build.ts';
 
 const startPagePath = '/app/index.html';

@@ -3,7 +3,7 @@ import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
-import { defaultCertDir } from '../../server/static_server.ts';
+import { defaultCertDir } from '../server/static_server.ts';
 
 export type StartHostMode =
   /** Pages come from the shell's server: the demo start page, with the bridge client. */

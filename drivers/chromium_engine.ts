@@ -4,9 +4,9 @@
  * script does, and a tap, go over CDP instead.
  */
 import type { BrowserContext, ElementHandle, Frame, Page } from 'playwright-core';
-import { findChromium, launchChromium, newContext, setMicrophone } from '../../../tools/chromium.ts';
-import { SpeechDaemon } from '../../../tools/speech_daemon.ts';
-import { GesturelessSession } from '../gestureless_session.ts';
+import { findChromium, launchChromium, newContext, setMicrophone } from './chromium.ts';
+import { SpeechDaemon } from './speech_daemon.ts';
+import { GesturelessSession } from './gestureless_session.ts';
 import {
   appFrameSelector,
   centreInViewport,

@@ -4,7 +4,7 @@
  * or as the page's own scripts run, with no user activation), click, tap, read text, press a key, take a
  * screenshot. Each engine's driver lives in a file of its own beside this one.
  */
-import type { SpeechDaemon } from '../../../tools/speech_daemon.ts';
+import type { SpeechDaemon } from './speech_daemon.ts';
 
 export type Microphone = 'granted' | 'blocked';
 
@@ -120,4 +120,4 @@ export function requireBox(found: unknown, selector: string): Box {
 /** The web view's frame element, where the shell draws it. */
 export const appFrameSelector = 'ostrel-web-view >>> iframe';
 
-export { isExecutable, onPath } from '../../../tools/executables.ts';
+export { isExecutable, onPath } from './executables.ts';

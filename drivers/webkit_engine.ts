@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { unusedPort } from '../start_host_fixture.ts';
+import { unusedPort } from '../tools/start_host_fixture.ts';
 import {
   appFrameSelector,
   type Box,
@@ -20,7 +20,7 @@ import {
   requireBox,
   type Scope,
 } from './engine.ts';
-import { refusingFrameUrl } from './site.ts';
+import { refusingFrameUrl } from '../tools/served_sites.ts';
 
 /** MiniBrowser, wherever Debian's WebKitGTK package puts it. */
 function findMiniBrowser(): string | null {

@@ -12,11 +12,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
-import { defaultCertDir, type ShellServer, startShellServer } from '../../../server/static_server.ts';
-import { buildShellWithStartHost } from '../../../tools/build_shell.ts';
-import { startServer, type TestServer } from '../harness.ts';
-import { passOn, type StartHostFixture, startHostFixture } from '../start_host_fixture.ts';
-import { recordingGlobal, recordShellSpeech } from './speech_recorder.ts';
+import { defaultCertDir, type ShellServer, startShellServer } from '../server/static_server.ts';
+import { buildShellWithStartHost } from './build_shell.ts';
+import { type ServedBuild, serveBuild } from './served_build.ts';
+import { passOn, type StartHostFixture, startHostFixture } from './start_host_fixture.ts';
+import { recordingGlobal, recordShellSpeech } from '../drivers/speech_recorder.ts';
 
 export const refusingFramePath = '/__engines/refusing-frame.html';
 /** Marks the shell page asked for by the refusing frame: only that response lets itself be framed. */
@@ -55,7 +55,7 @@ export interface Site {
 
 /** The default build (./dist) behind the relay. */
 export async function startSite(): Promise<Site> {
-  const upstream: TestServer = await startServer();
+  const upstream: ServedBuild = await serveBuild();
   const pem = await getCertificate(defaultCertDir);
   const requests: string[] = [];
   const failing = new Set<string>();

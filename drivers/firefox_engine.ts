@@ -17,7 +17,7 @@ import {
   requireBox,
   type Scope,
 } from './engine.ts';
-import { SpeechDaemon } from '../../../tools/speech_daemon.ts';
+import { SpeechDaemon } from './speech_daemon.ts';
 
 const firefoxNames = ['firefox-esr', 'firefox'];
 
@@ -51,7 +51,7 @@ function launchFirefox(microphone: Microphone, speech: SpeechDaemon): Promise<Br
 export const firefoxEngine: Engine = {
   name: 'Firefox',
   missing: () => (findFirefox() ? null : `no ${firefoxNames.join(' or ')} on PATH (Debian package firefox-esr)`),
-  async launch(options = {}) {
+  launch(options = {}) {
     const speech = options.speech ?? new SpeechDaemon();
     const browsers = new Map<Microphone, Promise<Browser>>();
     const browserFor = (microphone: Microphone): Promise<Browser> => {
@@ -62,7 +62,8 @@ export const firefoxEngine: Engine = {
       }
       return browser;
     };
-    return {
+    // Each browser starts on the first page that needs its microphone state.
+    return Promise.resolve({
       async open(url, microphone) {
         const browser = await browserFor(microphone);
         const context = await browser.createBrowserContext();
@@ -78,7 +79,7 @@ export const firefoxEngine: Engine = {
           if (!options.speech) await speech.end();
         }
       },
-    };
+    });
   },
 };
 
