@@ -1,12 +1,11 @@
 /**
  * WebKitGTK through WebKitWebDriver (plain W3C WebDriver over HTTP) driving MiniBrowser on an Xvfb display of
  * its own. Automation grants every capture request, so a blocked microphone is had by framing the page under
- * test in a page of the test's that delegates no microphone (see `refusingFramePath`). Its execute script
- * grants no user activation: the page's scripts and the driver's run alike.
+ * test in a page that delegates no microphone (refusing_frame.ts). Its execute script grants no user activation:
+ * the page's scripts and the driver's run alike.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { unusedPort } from '../tools/start_host_fixture.ts';
 import {
   appFrameSelector,
   type Box,
@@ -20,7 +19,8 @@ import {
   requireBox,
   type Scope,
 } from './engine.ts';
-import { refusingFrameUrl } from '../tools/served_sites.ts';
+import { refusingFrameUrl } from './refusing_frame.ts';
+import { unusedPort } from './unused_port.ts';
 
 /** MiniBrowser, wherever Debian's WebKitGTK package puts it. */
 function findMiniBrowser(): string | null {

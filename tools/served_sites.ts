@@ -16,11 +16,8 @@ import { defaultCertDir, type ShellServer, startShellServer } from '../server/st
 import { buildShellWithStartHost } from './build_shell.ts';
 import { type ServedBuild, serveBuild } from './served_build.ts';
 import { passOn, type StartHostFixture, startHostFixture } from './start_host_fixture.ts';
+import { framedMarker, refusingFramePath } from '../drivers/refusing_frame.ts';
 import { recordingGlobal, recordShellSpeech } from '../drivers/speech_recorder.ts';
-
-export const refusingFramePath = '/__engines/refusing-frame.html';
-/** Marks the shell page asked for by the refusing frame: only that response lets itself be framed. */
-const framedMarker = 'framed-by-test';
 
 const recorderPath = '/__engines/speech-recorder.js';
 /** Marks a shell page that gets the speech recorder as its first script. */
@@ -33,14 +30,6 @@ export function withSpeechRecorder(shellUrl: string): string {
   const url = new URL(shellUrl);
   url.searchParams.set(recorderMarker, '1');
   return url.href;
-}
-
-/** The test page that shows `shellUrl` in a frame which delegates no microphone. */
-export function refusingFrameUrl(shellUrl: string): string {
-  const url = new URL(shellUrl);
-  const framed = new URL(url);
-  framed.searchParams.set(framedMarker, '1');
-  return `${url.origin}${refusingFramePath}?src=${encodeURIComponent(framed.href)}`;
 }
 
 export interface Site {

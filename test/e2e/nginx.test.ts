@@ -13,7 +13,7 @@ import { headersDataPath } from '../../build/deploy_config.ts';
 import { type DeployHeaders, headersForPath } from '../../build/deploy_headers.ts';
 import { buildShell } from '../../tools/build_shell.ts';
 import { collectPageErrors, launchChromium, newContext, setMicrophone } from './harness.ts';
-import { unusedPort } from '../../tools/start_host_fixture.ts';
+import { unusedPort } from '../../drivers/unused_port.ts';
 
 const nginxBinary = process.env.NGINX ?? '/usr/sbin/nginx';
 const base = '/voice/';
