@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
+import { evaluateIn, pageCall } from '../drivers/page_function.ts';
 import {
   type BenchWindow,
   type BurstRun,
@@ -52,7 +53,7 @@ export async function openLiveShell(
   await page.goto(`${setup.shellOrigin}/`);
   const frame = await frameLoaded(page, setup.startUrl);
   await bridgeReady(frame);
-  await page.evaluate(registerNoopHandler, noopHandlerName);
+  await evaluateIn(page, registerNoopHandler, noopHandlerName);
   return { page, frame, close: () => context.close() };
 }
 
@@ -67,7 +68,7 @@ export async function measureRoundTrip(
   setup: ShellSetup,
   plan: RoundTripPlan,
 ): Promise<RoundTripRun> {
-  const run: LatencyRun = await shell.frame.evaluate(measureRoundTrips, [
+  const run: LatencyRun = await evaluateIn(shell.frame, measureRoundTrips, [
     plan.blocks,
     plan.samplesPerBlock,
     plan.roundTripsPerSample,
@@ -94,7 +95,7 @@ export async function measureBurstPair(
   echoFirst: boolean,
 ): Promise<BurstPair> {
   const burst = (kind: 'echo' | 'call') =>
-    shell.frame.evaluate(measureBurst, [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
+    evaluateIn(shell.frame, measureBurst, [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
   await takeSpoken(shell.page);
   let echo: BurstRun;
   let call: BurstRun;
@@ -116,10 +117,8 @@ const handOverBoundMs = 10_000;
 /** Waits, outside the timed bursts, until the engine has been handed `count` texts or the bound has passed. */
 async function spokenAtLeast(page: Page, count: number, boundMs: number): Promise<void> {
   try {
-    await page.waitForFunction((least) => ((window as BenchWindow).benchSpoken ?? []).length >= least, count, {
-      polling: 20,
-      timeout: boundMs,
-    });
+    const spoken = (least: number) => ((window as BenchWindow).benchSpoken ?? []).length >= least;
+    await page.waitForFunction(pageCall(spoken, count), undefined, { polling: 20, timeout: boundMs });
   } catch (error) {
     // The texts still missing are counted as lost; any other failure is the bench's own.
     if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
@@ -128,7 +127,7 @@ async function spokenAtLeast(page: Page, count: number, boundMs: number): Promis
 
 /** The texts spoken since the last take; the shell keeps none of them after, so they cannot swell its heap. */
 function takeSpoken(page: Page): Promise<string[]> {
-  return page.evaluate(() => ((window as BenchWindow).benchSpoken ?? []).splice(0));
+  return evaluateIn(page, () => ((window as BenchWindow).benchSpoken ?? []).splice(0), undefined);
 }
 
 /** How many positions the engine saw something other than the call made there. */

@@ -8,6 +8,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { chromiumEngine } from '../drivers/chromium_engine.ts';
 import { type Engine, type EnginePage } from '../drivers/engine.ts';
+import type { PageHelpers } from '../drivers/page_function.ts';
 import { firefoxEngine } from '../drivers/firefox_engine.ts';
 import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../tools/served_sites.ts';
 import { webkitEngine } from '../drivers/webkit_engine.ts';
@@ -19,19 +20,11 @@ const viewLimitMs = 4_000;
 
 /**
  * Waits in the shell's page until its "can't reach" view reads something, and gives that moment on the page's own
- * clock (0 is the start of its navigation). Self-contained: it is sent to the browser as source.
+ * clock (0 is the start of its navigation). Sent to the browser as source.
  */
-async function viewShownAt(limitMs: number): Promise<number> {
-  // No inner named functions: the bench's runner would name them with a helper the page does not have.
+async function viewShownAt(limitMs: number, { deepQuery }: PageHelpers): Promise<number> {
   for (;;) {
-    const roots: (Document | ShadowRoot)[] = [document];
-    let heading: string | null | undefined = null;
-    while (roots.length > 0 && !heading) {
-      const root = roots.pop() ?? document;
-      heading = root.querySelector('ostrel-unreachable-view')?.shadowRoot?.querySelector('h1')?.textContent;
-      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-    }
-    if (heading) return performance.now();
+    if (deepQuery({ selector: 'ostrel-unreachable-view >>> h1', read: 'text' })) return performance.now();
     if (performance.now() > limitMs) throw new Error(`no view within ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -79,20 +72,6 @@ async function until<T>(read: () => Promise<T>, what: string): Promise<T> {
   }
 }
 
-/**
- * The bench runs under tsx, which names inner functions with a helper of its own, `__name`; the drivers' shared
- * page functions (finding the web view's frame) have such functions, so the page is given a helper that does
- * nothing, once per document.
- */
-const allowNamedFunctions = (page: EnginePage): Promise<void> =>
-  page.evaluate(
-    'shell',
-    () => {
-      Reflect.set(globalThis, '__name', (target: unknown) => target);
-    },
-    undefined,
-  );
-
 /** The worker as it was before: it takes the static-routes branch, so it has no fetch handler and routes nothing. */
 async function asBefore(site: InstalledSite): Promise<void> {
   const worker = await readFile(site.file('sw.js'), 'utf8');
@@ -125,7 +104,6 @@ async function repeatVisitFigures(engine: Engine): Promise<RepeatFigures> {
     const shellVisit = async (site: InstalledSite): Promise<number> => {
       await page.visit('about:blank');
       await page.visit(`${site.origin}/`);
-      await allowNamedFunctions(page);
       const opened = await page.evaluate('shell', shellOpenedAt, undefined);
       return (await until(() => page.evaluate('app', loadedAt, undefined), 'the start page in the frame')) - opened;
     };

@@ -7,6 +7,7 @@
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromium, newContext, setMicrophone } from '../drivers/chromium.ts';
+import { evaluateIn, pageCall } from '../drivers/page_function.ts';
 import { startSiteWithStartHost } from '../tools/served_sites.ts';
 
 const rounds = Number(process.env.SOAK_ROUNDS ?? 12);
@@ -51,7 +52,11 @@ async function startPage(page: Page): Promise<Frame> {
   // A handle left alive keeps its element: the page's old frames would seem to leak.
   await handle.dispose();
   if (!frame) throw new Error('the web view has no frame');
-  await frame.waitForFunction(() => 'ostrel' in window, undefined, { timeout: stepLimitMs });
+  await frame.waitForFunction(
+    pageCall(() => 'ostrel' in window, undefined),
+    undefined,
+    { timeout: stepLimitMs },
+  );
   return frame;
 }
 
@@ -71,7 +76,8 @@ try {
 
   const round = async (): Promise<void> => {
     const frame = await startPage(page);
-    if (steps.has('speak')) await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'A soak round'));
+    if (steps.has('speak'))
+      await evaluateIn(frame, () => window.ostrel?.callHandler('speakTTS', 'A soak round'), undefined);
     if (steps.has('focus')) {
       await other.bringToFront();
       await page.bringToFront();
@@ -86,9 +92,13 @@ try {
     const shown = await startPage(page);
     // An outage: the page reloads while its host is down, and comes back once the host is up again.
     await site.startHost.stop();
-    await shown.evaluate(() => {
-      location.reload();
-    });
+    await evaluateIn(
+      shown,
+      () => {
+        location.reload();
+      },
+      undefined,
+    );
     await page.locator('ostrel-unreachable-view').waitFor({ timeout: stepLimitMs });
     await site.startHost.start();
     await page.locator('ostrel-unreachable-view').waitFor({ state: 'detached', timeout: stepLimitMs });

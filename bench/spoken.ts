@@ -4,6 +4,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../drivers/chromium.ts';
+import { evaluateIn, pageCall } from '../drivers/page_function.ts';
 import { SpeechDaemon, speechDaemonMissing } from '../drivers/speech_daemon.ts';
 import { openLiveShell, type LiveShell, type RoundTripRun } from './bridge.ts';
 import { type BenchWindow, measureSpokenRoundTrips, noopHandlerName, type UtteranceTally } from './page_scripts.ts';
@@ -76,7 +77,7 @@ export async function measureSpokenRoundTrip(
   const shell = await openLiveShell(browser, setup, 'real');
   try {
     const voices = await engineReady(shell);
-    const run = await shell.frame.evaluate(measureSpokenRoundTrips, [
+    const run = await evaluateIn(shell.frame, measureSpokenRoundTrips, [
       plan.rounds,
       setup.shellOrigin,
       noopHandlerName,
@@ -115,31 +116,42 @@ export async function measureSpokenRoundTrip(
  * browser speaks once to start the daemon. Then waits for silence and clears the tally. Answers the count.
  */
 async function engineReady(shell: LiveShell): Promise<number> {
-  const listed = () => shell.page.evaluate(() => speechSynthesis.getVoices().length);
+  const listed = () => evaluateIn(shell.page, () => speechSynthesis.getVoices().length, undefined);
   if ((await listed()) === 0) {
-    await shell.frame.evaluate(() => (window as BenchWindow).ostrel?.callHandler('speakTTS', 'The bench is ready.'));
+    await evaluateIn(
+      shell.frame,
+      () => (window as BenchWindow).ostrel?.callHandler('speakTTS', 'The bench is ready.'),
+      undefined,
+    );
   }
-  await shell.page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, {
-    timeout: engineStartBoundMs,
-  });
+  await shell.page.waitForFunction(
+    pageCall(() => speechSynthesis.getVoices().length > 0, undefined),
+    undefined,
+    {
+      timeout: engineStartBoundMs,
+    },
+  );
   await engineIdle(shell, engineStartBoundMs);
-  await shell.page.evaluate(() => {
-    const tally = (window as BenchWindow).benchUtterances;
-    if (tally === undefined)
-      throw new Error('the shell has no utterance tally: it was not opened with the real engine');
-    Object.assign(tally, { handed: 0, started: 0, ended: 0, errors: [], speakToEndMs: [] });
-  });
+  await evaluateIn(
+    shell.page,
+    () => {
+      const tally = (window as BenchWindow).benchUtterances;
+      if (tally === undefined)
+        throw new Error('the shell has no utterance tally: it was not opened with the real engine');
+      Object.assign(tally, { handed: 0, started: 0, ended: 0, errors: [], speakToEndMs: [] });
+    },
+    undefined,
+  );
   return listed();
 }
 
 async function engineIdle(shell: LiveShell, boundMs: number): Promise<void> {
-  await shell.page.waitForFunction(() => !speechSynthesis.speaking && !speechSynthesis.pending, undefined, {
-    timeout: boundMs,
-  });
+  const idle = () => !speechSynthesis.speaking && !speechSynthesis.pending;
+  await shell.page.waitForFunction(pageCall(idle, undefined), undefined, { timeout: boundMs });
 }
 
 async function utteranceTally(shell: LiveShell): Promise<UtteranceTally> {
-  const tally = await shell.page.evaluate(() => (window as BenchWindow).benchUtterances);
+  const tally = await evaluateIn(shell.page, () => (window as BenchWindow).benchUtterances, undefined);
   if (tally === undefined) throw new Error('the shell has no utterance tally: it was not opened with the real engine');
   return tally;
 }

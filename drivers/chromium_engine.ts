@@ -3,20 +3,12 @@
  * Playwright's own calls (evaluate, element handles, locators) run with a user gesture; what must run as a page's
  * script does, and a tap, go over CDP instead.
  */
-import type { BrowserContext, ElementHandle, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchChromium, newContext, setMicrophone } from './chromium.ts';
 import { SpeechDaemon } from './speech_daemon.ts';
 import { GesturelessSession } from './gestureless_session.ts';
-import {
-  appFrameSelector,
-  centreInViewport,
-  deepQuery,
-  type Engine,
-  type EnginePage,
-  type PageFunction,
-  requireBox,
-  type Scope,
-} from './engine.ts';
+import type { Engine, EnginePage } from './engine.ts';
+import { libraryPage } from './library_page.ts';
 
 export const chromiumEngine: Engine = {
   name: 'Chromium',
@@ -58,43 +50,13 @@ export const chromiumEngine: Engine = {
 };
 
 function chromiumPage(context: BrowserContext, page: Page, quiet: GesturelessSession): EnginePage {
-  const frameOf = async (scope: Scope): Promise<Page | Frame> => {
-    if (scope === 'shell') return page;
-    const frame = await (await findElement(page, appFrameSelector)).contentFrame();
-    if (!frame) throw new Error('the web view has no frame');
-    return frame;
-  };
-  return {
-    // Arguments and results cross as JSON, whatever the generic types say.
-    evaluate: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
-      (await frameOf(scope)).evaluate(fn as (value: unknown) => unknown, arg) as Promise<R>,
-    evaluateAsPage: <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) => quiet.evaluate<R>(call(fn, arg), scope),
-    click: async (scope, selector) => (await findElement(await frameOf(scope), selector)).click(),
-    async tap(scope, selector) {
-      const read = (where: Scope, what: string) =>
-        quiet.evaluate<unknown>(call(deepQuery, { selector: what, read: 'box' }), where);
-      const box = requireBox(await read(scope, selector), selector);
-      const frames = scope === 'app' ? [requireBox(await read('shell', appFrameSelector), appFrameSelector)] : [];
-      await quiet.tapAt(centreInViewport(box, frames));
-    },
-    text: async (scope, selector) =>
-      (await frameOf(scope)).evaluate(deepQuery, { selector, read: 'text' as const }) as Promise<string | null>,
-    press: (key) => page.keyboard.press(key),
+  return libraryPage({
+    page,
+    evaluateAsPage: (scope, expression) => quiet.evaluate<unknown>(expression, scope),
+    tapAt: (point) => quiet.tapAt(point),
     visit: async (url) => {
       await page.goto(url);
     },
-    screenshot: () => page.screenshot(),
     close: () => context.close(),
-  };
-}
-
-async function findElement(scope: Page | Frame, selector: string): Promise<ElementHandle> {
-  const handle = (await scope.evaluateHandle(deepQuery, { selector, read: 'element' as const })).asElement();
-  if (!handle) throw new Error(`nothing matches ${selector}`);
-  return handle;
-}
-
-/** The expression that calls `fn` with `arg`, for a page that runs it as its own script. */
-function call<A, R>(fn: PageFunction<A, R>, arg: A): string {
-  return `(${String(fn)})(${arg === undefined ? 'undefined' : JSON.stringify(arg)})`;
+  });
 }

@@ -4,19 +4,12 @@
  * as a preference. Puppeteer's evaluate grants a user activation; what must run as a page's script does goes
  * over BiDi with `userActivation: false`.
  */
-import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from 'puppeteer-core';
-import {
-  appFrameSelector,
-  centreInViewport,
-  deepQuery,
-  type Engine,
-  type EnginePage,
-  type Microphone,
-  onPath,
-  type PageFunction,
-  requireBox,
-  type Scope,
-} from './engine.ts';
+import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
+import { deepQuery } from './deep_query.ts';
+import { appFrameSelector, type Engine, type EnginePage, type Microphone, type Scope } from './engine.ts';
+import { onPath } from './executables.ts';
+import { libraryPage } from './library_page.ts';
+import { pageCall } from './page_function.ts';
 import { SpeechDaemon } from './speech_daemon.ts';
 
 const firefoxNames = ['firefox-esr', 'firefox'];
@@ -123,40 +116,14 @@ async function openIn(page: Page, url: string): Promise<void> {
 }
 
 function firefoxPage(page: Page, quiet: QuietRealm, close: () => Promise<void>): EnginePage {
-  const frameOf = async (scope: Scope): Promise<Page | Frame> => {
-    if (scope === 'shell') return page;
-    const frame = await (await findElement(page, appFrameSelector)).contentFrame();
-    if (!frame) throw new Error('the web view has no frame');
-    return frame;
-  };
-  return {
-    // Arguments and results cross as JSON, whatever the generic types say.
-    evaluate: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
-      (await frameOf(scope)).evaluate(fn as (value: unknown) => unknown, arg) as Promise<R>,
-    evaluateAsPage: <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) => quiet.evaluate<R>(scope, fn, arg),
-    click: async (scope, selector) => (await findElement(await frameOf(scope), selector)).click(),
-    async tap(scope, selector) {
-      const read = (where: Scope, what: string) =>
-        quiet.evaluate<unknown>(where, deepQuery, { selector: what, read: 'box' });
-      const box = requireBox(await read(scope, selector), selector);
-      const frames = scope === 'app' ? [requireBox(await read('shell', appFrameSelector), appFrameSelector)] : [];
-      const { x, y } = centreInViewport(box, frames);
-      // BiDi input.performActions on the top-level context: input as a person gives it, nothing evaluated.
-      await page.mouse.click(x, y);
-    },
-    text: async (scope, selector) =>
-      (await frameOf(scope)).evaluate(deepQuery, { selector, read: 'text' as const }) as Promise<string | null>,
-    press: (key) => page.keyboard.press(key),
+  return libraryPage({
+    page,
+    evaluateAsPage: (scope, expression) => quiet.evaluate(scope, expression),
+    // BiDi input.performActions on the top-level context: input as a person gives it, nothing evaluated.
+    tapAt: ({ x, y }) => page.mouse.click(x, y),
     visit: (url) => openIn(page, url),
-    screenshot: () => page.screenshot(),
     close,
-  };
-}
-
-async function findElement(scope: Page | Frame, selector: string): Promise<ElementHandle> {
-  const handle = (await scope.evaluateHandle(deepQuery, { selector, read: 'element' as const })).asElement();
-  if (!handle) throw new Error(`nothing matches ${selector}`);
-  return handle as ElementHandle;
+  });
 }
 
 /** The parts of puppeteer's BiDi connection used here; it is not in puppeteer's public types. */
@@ -170,7 +137,7 @@ type EvaluateResult =
 
 /**
  * `script.callFunction` with `userActivation: false`, which puppeteer's evaluate never sends (it grants one
- * for the length of the call). Arguments and results cross as JSON.
+ * for the length of the call).
  */
 class QuietRealm {
   readonly #connection: BidiConnection;
@@ -188,30 +155,19 @@ class QuietRealm {
     this.#connection = connection as BidiConnection;
   }
 
-  async evaluate<R>(scope: Scope, fn: PageFunction<never, unknown>, arg: unknown): Promise<R> {
+  /** The value of `expression` in `scope`, which crosses as JSON. */
+  async evaluate(scope: Scope, expression: string): Promise<unknown> {
     const context = scope === 'shell' ? contextIdOf(this.page.mainFrame()) : await this.#appContext();
-    const result = await this.#call(
-      context,
-      `async (json) => JSON.stringify(await (${String(fn)})(json === undefined ? undefined : JSON.parse(json)))`,
-      arg === undefined ? [] : [{ type: 'string', value: JSON.stringify(arg) }],
-    );
-    return (result.type === 'string' ? JSON.parse(String(result.value)) : undefined) as R;
+    const result = await this.#call(context, `async () => JSON.stringify(await (${expression}))`);
+    return result.type === 'string' ? JSON.parse(String(result.value)) : undefined;
   }
 
   /** The browsing context of the web view's page: its frame element's window, as BiDi names it. */
   async #appContext(): Promise<string> {
     const frameWindow = await this.#call(
       contextIdOf(this.page.mainFrame()),
-      `(arg) => { const frame = (${String(deepQuery)})(arg); return frame instanceof HTMLIFrameElement ? frame.contentWindow : null; }`,
-      [
-        {
-          type: 'object',
-          value: [
-            ['selector', { type: 'string', value: appFrameSelector }],
-            ['read', { type: 'string', value: 'element' }],
-          ],
-        },
-      ],
+      `() => { const frame = ${pageCall(deepQuery, { selector: appFrameSelector, read: 'element' })};
+        return frame instanceof HTMLIFrameElement ? frame.contentWindow : null; }`,
     );
     const context = (frameWindow.value as { context?: unknown } | undefined)?.context;
     if (frameWindow.type !== 'window' || typeof context !== 'string')
@@ -219,10 +175,10 @@ class QuietRealm {
     return context;
   }
 
-  async #call(context: string, functionDeclaration: string, args: object[]): Promise<RemoteValue> {
+  async #call(context: string, functionDeclaration: string): Promise<RemoteValue> {
     const { result } = (await this.#connection.send('script.callFunction', {
       functionDeclaration,
-      arguments: args,
+      arguments: [],
       target: { context },
       awaitPromise: true,
       resultOwnership: 'none',

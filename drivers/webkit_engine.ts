@@ -6,19 +6,10 @@
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  appFrameSelector,
-  type Box,
-  centreInViewport,
-  deepQuery,
-  type Engine,
-  type EnginePage,
-  isExecutable,
-  onPath,
-  type PageFunction,
-  requireBox,
-  type Scope,
-} from './engine.ts';
+import { type Box, centreInViewport, deepQuery, requireBox } from './deep_query.ts';
+import { appFrameSelector, type Engine, type EnginePage, type Scope } from './engine.ts';
+import { isExecutable, onPath } from './executables.ts';
+import { type PageFunction, pageSource } from './page_function.ts';
 import { refusingFrameUrl } from './refusing_frame.ts';
 import { unusedPort } from './unused_port.ts';
 
@@ -195,7 +186,7 @@ class WebDriverSession {
     return this.client.request(method, `/session/${this.id}${path}`, body);
   }
 
-  /** Runs `source` (a function's text) with `args`, awaiting what it returns; errors in the page come back as errors. */
+  /** Runs `source` (an expression whose value is a function) with `args`, awaiting what it returns; errors in the page come back as errors. */
   async run(source: string, args: unknown[]): Promise<unknown> {
     const script = `const done = arguments[arguments.length - 1];
       Promise.resolve().then(() => (${source}).apply(null, Array.prototype.slice.call(arguments, 0, -1)))
@@ -221,19 +212,21 @@ function webkitPage(session: WebDriverSession, framed: boolean, addressOf: (url:
     if (scope === 'app') await session.send('POST', '/frame', { id: await findElement(appFrameSelector) });
   };
   const findElement = async (selector: string): Promise<ElementReference> => {
-    const found = (await session.run(String(deepQuery), [{ selector, read: 'element' }])) as ElementReference | null;
+    const found = (await session.run(pageSource(deepQuery), [
+      { selector, read: 'element' },
+    ])) as ElementReference | null;
     if (!found) throw new Error(`nothing matches ${selector}`);
     return found;
   };
   const evaluate = async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A): Promise<R> => {
     await select(scope);
-    return (await session.run(String(fn), [arg])) as R;
+    return (await session.run(pageSource(fn), [arg])) as R;
   };
   /** The box of the first match of `selector` in the frame `scope` selects. */
   const boxIn = async (scope: 'top' | Scope, selector: string): Promise<Box> => {
     if (scope === 'top') await session.send('POST', '/frame', { id: null });
     else await select(scope);
-    return requireBox(await session.run(String(deepQuery), [{ selector, read: 'box' }]), selector);
+    return requireBox(await session.run(pageSource(deepQuery), [{ selector, read: 'box' }]), selector);
   };
   return {
     evaluate,
@@ -270,7 +263,7 @@ function webkitPage(session: WebDriverSession, framed: boolean, addressOf: (url:
     },
     async text(scope, selector) {
       await select(scope);
-      return (await session.run(String(deepQuery), [{ selector, read: 'text' }])) as string | null;
+      return (await session.run(pageSource(deepQuery), [{ selector, read: 'text' }])) as string | null;
     },
     async press(key) {
       const value = { Tab: '\uE004' }[key];

@@ -7,15 +7,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
 import { panelText } from '../pages.ts';
+import { deepQuery } from '../../../drivers/deep_query.ts';
 import {
-  deepQuery,
+  appFrameSelector,
   type Engine,
   type EnginePage,
   type EngineSession,
   type Microphone,
-  type PageFunction,
   type Scope,
 } from '../../../drivers/engine.ts';
+import type { PageFunction } from '../../../drivers/page_function.ts';
 import {
   type InstalledSite,
   type Site,
@@ -180,9 +181,7 @@ async function heldUntilATap(page: EnginePage, text: string): Promise<void> {
   expect(utterancesOf(held, text).map(eventTypes)).toEqual([['error not-allowed']]);
   expect(utterancesOf(held, text)[0]?.activation).toEqual(noActivation);
   const button = 'ostrel-tap-to-hear >>> button';
-  expect(await page.evaluateAsPage('shell', deepQuery, { selector: button, read: 'text' as const })).toBe(
-    'Tap to hear',
-  );
+  expect(await page.evaluateAsPage('shell', deepQuery, { selector: button, read: 'text' })).toBe('Tap to hear');
 
   await page.tap('shell', button);
   const spoken = await untilSpeech(
@@ -302,17 +301,11 @@ export function defineSmokeSuite(engine: Engine): void {
       expect(await untilBridge(page)).toBe(`${site.origin}${startPagePath}`);
       const fit = await page.evaluate(
         'shell',
-        () => {
-          const find = (root: Document | ShadowRoot): Element | null =>
-            root.querySelector('ostrel-web-view')?.shadowRoot?.querySelector('iframe') ??
-            [...root.querySelectorAll('*')].reduce<Element | null>(
-              (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot) : null),
-              null,
-            );
-          const box = find(document)?.getBoundingClientRect();
+        (frameSelector: string, { deepQuery }) => {
+          const box = deepQuery({ selector: frameSelector, read: 'box' });
           return { frame: box && [box.x, box.y, box.width, box.height], view: [0, 0, innerWidth, innerHeight] };
         },
-        undefined,
+        appFrameSelector,
       );
       expect(fit.frame).toEqual(fit.view);
       expect(await page.text('shell', '.settings-message')).toBeNull();
@@ -396,17 +389,12 @@ export function defineSmokeSuite(engine: Engine): void {
       const look = await until(
         page,
         'shell',
-        async () => {
+        async (_: undefined, { deepQuery }) => {
           await document.fonts.ready;
-          const find = (root: Document | ShadowRoot, selector: string): Element | null =>
-            root.querySelector(selector) ??
-            [...root.querySelectorAll('*')].reduce<Element | null>(
-              (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot, selector) : null),
-              null,
-            );
-          const button = find(document, 'md-elevated-button');
-          const message = find(document, '.settings-message');
-          const card = find(document, '.settings-card');
+          const find = (selector: string) => deepQuery({ selector, read: 'element' });
+          const button = find('md-elevated-button');
+          const message = find('.settings-message');
+          const card = find('.settings-card');
           if (!button?.shadowRoot?.querySelector('button') || !message || !card) return null;
           const loaded = [...document.fonts]
             .filter((face) => face.status === 'loaded')
