@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
-import { evaluateIn, pageCall } from '../drivers/page_function.ts';
+import { inPage } from '../drivers/page_function.ts';
 import {
   type BenchWindow,
   type BurstRun,
@@ -53,7 +53,7 @@ export async function openLiveShell(
   await page.goto(`${setup.shellOrigin}/`);
   const frame = await frameLoaded(page, setup.startUrl);
   await bridgeReady(frame);
-  await evaluateIn(page, registerNoopHandler, noopHandlerName);
+  await page.evaluate(inPage(registerNoopHandler), noopHandlerName);
   return { page, frame, close: () => context.close() };
 }
 
@@ -68,7 +68,7 @@ export async function measureRoundTrip(
   setup: ShellSetup,
   plan: RoundTripPlan,
 ): Promise<RoundTripRun> {
-  const run: LatencyRun = await evaluateIn(shell.frame, measureRoundTrips, [
+  const run: LatencyRun = await shell.frame.evaluate(inPage(measureRoundTrips), [
     plan.blocks,
     plan.samplesPerBlock,
     plan.roundTripsPerSample,
@@ -95,7 +95,7 @@ export async function measureBurstPair(
   echoFirst: boolean,
 ): Promise<BurstPair> {
   const burst = (kind: 'echo' | 'call') =>
-    evaluateIn(shell.frame, measureBurst, [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
+    shell.frame.evaluate(inPage(measureBurst), [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
   await takeSpoken(shell.page);
   let echo: BurstRun;
   let call: BurstRun;
@@ -118,7 +118,10 @@ const handOverBoundMs = 10_000;
 async function spokenAtLeast(page: Page, count: number, boundMs: number): Promise<void> {
   try {
     const spoken = (least: number) => ((window as BenchWindow).benchSpoken ?? []).length >= least;
-    await page.waitForFunction(pageCall(spoken, count), undefined, { polling: 20, timeout: boundMs });
+    await page.waitForFunction(inPage(spoken), count, {
+      polling: 20,
+      timeout: boundMs,
+    });
   } catch (error) {
     // The texts still missing are counted as lost; any other failure is the bench's own.
     if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
@@ -127,7 +130,10 @@ async function spokenAtLeast(page: Page, count: number, boundMs: number): Promis
 
 /** The texts spoken since the last take; the shell keeps none of them after, so they cannot swell its heap. */
 function takeSpoken(page: Page): Promise<string[]> {
-  return evaluateIn(page, () => ((window as BenchWindow).benchSpoken ?? []).splice(0), undefined);
+  return page.evaluate(
+    inPage(() => ((window as BenchWindow).benchSpoken ?? []).splice(0)),
+    undefined,
+  );
 }
 
 /** How many positions the engine saw something other than the call made there. */

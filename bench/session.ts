@@ -12,7 +12,7 @@ import {
   newContext,
   setMicrophone,
 } from '../drivers/chromium.ts';
-import { pageCall } from '../drivers/page_function.ts';
+import { inPage } from '../drivers/page_function.ts';
 import type { LinkProfile } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import { benchInitScript, type BenchWindow, type SpeechOutput } from './page_scripts.ts';
@@ -193,7 +193,7 @@ export async function freshPersonProfile(
 }
 
 async function addBenchScripts(context: BrowserContext, speech: SpeechOutput): Promise<void> {
-  await context.addInitScript(pageCall(benchInitScript, speech));
+  await context.addInitScript(inPage(benchInitScript), speech);
 }
 
 /**
@@ -212,8 +212,13 @@ export async function frameLoaded(page: Page, url: string, timeoutMs = 30_000): 
         (await page.waitForEvent('framenavigated', { predicate: showsUrl, timeout: left() }));
       await frame.waitForLoadState('load', { timeout: left() });
       // The bench's own load listener runs with the page's; once `load` has fired it has its time.
-      const loadNoted = () => (window as BenchWindow).benchLoadAt !== undefined;
-      await frame.waitForFunction(pageCall(loadNoted, undefined), undefined, { timeout: left() });
+      await frame.waitForFunction(
+        inPage(() => (window as BenchWindow).benchLoadAt !== undefined),
+        undefined,
+        {
+          timeout: left(),
+        },
+      );
       return frame;
     } catch (error) {
       // A frame replaced while loading (the web view may make its own) is looked for again.
@@ -224,5 +229,8 @@ export async function frameLoaded(page: Page, url: string, timeoutMs = 30_000): 
 }
 
 export async function bridgeReady(frame: Frame): Promise<void> {
-  await frame.waitForFunction(pageCall(() => (window as BenchWindow).ostrel !== undefined, undefined));
+  await frame.waitForFunction(
+    inPage(() => (window as BenchWindow).ostrel !== undefined),
+    undefined,
+  );
 }

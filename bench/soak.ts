@@ -7,7 +7,7 @@
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { launchChromium, newContext, setMicrophone } from '../drivers/chromium.ts';
-import { evaluateIn, pageCall } from '../drivers/page_function.ts';
+import { inPage } from '../drivers/page_function.ts';
 import { startSiteWithStartHost } from '../tools/served_sites.ts';
 
 const rounds = Number(process.env.SOAK_ROUNDS ?? 12);
@@ -53,7 +53,7 @@ async function startPage(page: Page): Promise<Frame> {
   await handle.dispose();
   if (!frame) throw new Error('the web view has no frame');
   await frame.waitForFunction(
-    pageCall(() => 'ostrel' in window, undefined),
+    inPage(() => 'ostrel' in window),
     undefined,
     { timeout: stepLimitMs },
   );
@@ -77,7 +77,10 @@ try {
   const round = async (): Promise<void> => {
     const frame = await startPage(page);
     if (steps.has('speak'))
-      await evaluateIn(frame, () => window.ostrel?.callHandler('speakTTS', 'A soak round'), undefined);
+      await frame.evaluate(
+        inPage(() => window.ostrel?.callHandler('speakTTS', 'A soak round')),
+        undefined,
+      );
     if (steps.has('focus')) {
       await other.bringToFront();
       await page.bringToFront();
@@ -92,11 +95,10 @@ try {
     const shown = await startPage(page);
     // An outage: the page reloads while its host is down, and comes back once the host is up again.
     await site.startHost.stop();
-    await evaluateIn(
-      shown,
-      () => {
+    await shown.evaluate(
+      inPage(() => {
         location.reload();
-      },
+      }),
       undefined,
     );
     await page.locator('ostrel-unreachable-view').waitFor({ timeout: stepLimitMs });

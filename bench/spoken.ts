@@ -4,7 +4,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../drivers/chromium.ts';
-import { evaluateIn, pageCall } from '../drivers/page_function.ts';
+import { inPage } from '../drivers/page_function.ts';
 import { SpeechDaemon, speechDaemonMissing } from '../drivers/speech_daemon.ts';
 import { openLiveShell, type LiveShell, type RoundTripRun } from './bridge.ts';
 import { type BenchWindow, measureSpokenRoundTrips, noopHandlerName, type UtteranceTally } from './page_scripts.ts';
@@ -77,7 +77,7 @@ export async function measureSpokenRoundTrip(
   const shell = await openLiveShell(browser, setup, 'real');
   try {
     const voices = await engineReady(shell);
-    const run = await evaluateIn(shell.frame, measureSpokenRoundTrips, [
+    const run = await shell.frame.evaluate(inPage(measureSpokenRoundTrips), [
       plan.rounds,
       setup.shellOrigin,
       noopHandlerName,
@@ -116,42 +116,48 @@ export async function measureSpokenRoundTrip(
  * browser speaks once to start the daemon. Then waits for silence and clears the tally. Answers the count.
  */
 async function engineReady(shell: LiveShell): Promise<number> {
-  const listed = () => evaluateIn(shell.page, () => speechSynthesis.getVoices().length, undefined);
-  if ((await listed()) === 0) {
-    await evaluateIn(
-      shell.frame,
-      () => (window as BenchWindow).ostrel?.callHandler('speakTTS', 'The bench is ready.'),
+  const listed = () =>
+    shell.page.evaluate(
+      inPage(() => speechSynthesis.getVoices().length),
       undefined,
     );
+  if ((await listed()) === 0) {
+    const speak = () => (window as BenchWindow).ostrel?.callHandler('speakTTS', 'The bench is ready.');
+    await shell.frame.evaluate(inPage(speak), undefined);
   }
   await shell.page.waitForFunction(
-    pageCall(() => speechSynthesis.getVoices().length > 0, undefined),
+    inPage(() => speechSynthesis.getVoices().length > 0),
     undefined,
     {
       timeout: engineStartBoundMs,
     },
   );
   await engineIdle(shell, engineStartBoundMs);
-  await evaluateIn(
-    shell.page,
-    () => {
-      const tally = (window as BenchWindow).benchUtterances;
-      if (tally === undefined)
-        throw new Error('the shell has no utterance tally: it was not opened with the real engine');
-      Object.assign(tally, { handed: 0, started: 0, ended: 0, errors: [], speakToEndMs: [] });
-    },
-    undefined,
-  );
+  const clearTally = () => {
+    const tally = (window as BenchWindow).benchUtterances;
+    if (tally === undefined)
+      throw new Error('the shell has no utterance tally: it was not opened with the real engine');
+    Object.assign(tally, { handed: 0, started: 0, ended: 0, errors: [], speakToEndMs: [] });
+  };
+  await shell.page.evaluate(inPage(clearTally), undefined);
   return listed();
 }
 
 async function engineIdle(shell: LiveShell, boundMs: number): Promise<void> {
-  const idle = () => !speechSynthesis.speaking && !speechSynthesis.pending;
-  await shell.page.waitForFunction(pageCall(idle, undefined), undefined, { timeout: boundMs });
+  await shell.page.waitForFunction(
+    inPage(() => !speechSynthesis.speaking && !speechSynthesis.pending),
+    undefined,
+    {
+      timeout: boundMs,
+    },
+  );
 }
 
 async function utteranceTally(shell: LiveShell): Promise<UtteranceTally> {
-  const tally = await evaluateIn(shell.page, () => (window as BenchWindow).benchUtterances, undefined);
+  const tally = await shell.page.evaluate(
+    inPage(() => (window as BenchWindow).benchUtterances),
+    undefined,
+  );
   if (tally === undefined) throw new Error('the shell has no utterance tally: it was not opened with the real engine');
   return tally;
 }

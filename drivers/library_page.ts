@@ -6,7 +6,7 @@
  */
 import { appFrameSelector, type EnginePage, type Scope } from './engine.ts';
 import { centreInViewport, deepQuery, requireBox } from './deep_query.ts';
-import { evaluateIn, pageCall, type PageFunction } from './page_function.ts';
+import { inPage, pageCall, type PageFunction } from './page_function.ts';
 
 interface LibraryElement {
   click(): Promise<void>;
@@ -14,8 +14,8 @@ interface LibraryElement {
 }
 
 interface LibraryFrame {
-  evaluate(expression: string): Promise<unknown>;
-  evaluateHandle(expression: string): Promise<{ asElement(): LibraryElement | null }>;
+  evaluate(fn: (arg: unknown) => unknown, arg: unknown): Promise<unknown>;
+  evaluateHandle(fn: (arg: unknown) => unknown, arg: unknown): Promise<{ asElement(): LibraryElement | null }>;
 }
 
 interface LibraryPage extends LibraryFrame {
@@ -43,7 +43,8 @@ export function libraryPage({ page, evaluateAsPage, tapAt, visit, close }: Libra
   const boxOf = async (scope: Scope, selector: string) =>
     requireBox(await evaluateAsPage(scope, pageCall(deepQuery, { selector, read: 'box' })), selector);
   return {
-    evaluate: async (scope, fn, arg) => evaluateIn(await frameOf(scope), fn, arg),
+    evaluate: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
+      (await frameOf(scope)).evaluate(sent(fn), arg) as Promise<R>,
     // Whatever the generic types say, the value crosses as JSON.
     evaluateAsPage: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
       (await evaluateAsPage(scope, pageCall(fn, arg))) as R,
@@ -54,7 +55,7 @@ export function libraryPage({ page, evaluateAsPage, tapAt, visit, close }: Libra
       await tapAt(centreInViewport(box, frames));
     },
     text: async (scope, selector) =>
-      evaluateIn(await frameOf(scope), deepQuery, { selector, read: 'text' }) as Promise<string | null>,
+      (await frameOf(scope)).evaluate(sent(deepQuery), { selector, read: 'text' }) as Promise<string | null>,
     press: (key) => page.keyboard.press(key),
     visit,
     screenshot: () => page.screenshot(),
@@ -62,8 +63,11 @@ export function libraryPage({ page, evaluateAsPage, tapAt, visit, close }: Libra
   };
 }
 
+/** `fn` for the library, which takes any argument: it crosses as JSON, whatever the types say. */
+const sent = <A, R>(fn: PageFunction<A, R>) => inPage(fn) as (arg: unknown) => unknown;
+
 async function findElement(frame: LibraryFrame, selector: string): Promise<LibraryElement> {
-  const handle = (await frame.evaluateHandle(pageCall(deepQuery, { selector, read: 'element' }))).asElement();
+  const handle = (await frame.evaluateHandle(sent(deepQuery), { selector, read: 'element' })).asElement();
   if (!handle) throw new Error(`nothing matches ${selector}`);
   return handle;
 }

@@ -1,6 +1,6 @@
 /**
  * How a function reaches a page: as its source text, run there with an argument that crosses as JSON. Every
- * driver here sends page functions through this file, for two reasons. tsx, which runs the bench and the tools,
+ * driver, bench script and tool here sends page functions through this file, for two reasons. tsx, which runs the bench and the tools,
  * keeps function names by wrapping each inner function in a call to a helper of its own (`__name(fn, "name")`):
  * the source carries those calls and the page has no such helper, so the source runs where `__name` leaves a
  * function as it is. And a page function cannot import anything, so it is handed the helpers it may call there.
@@ -29,15 +29,15 @@ export function pageCall<A, R>(fn: PageFunction<A, R>, arg: A): string {
   return `(${pageSource(fn)})(${arg === undefined ? 'undefined' : JSON.stringify(arg)})`;
 }
 
-/** A page or frame of a driver library that evaluates an expression (Playwright's, puppeteer's). */
-export interface EvaluatesExpressions {
-  evaluate(expression: string): Promise<unknown>;
-}
-
 /**
- * `fn` run with `arg` in `target` by its library's own evaluate, which Playwright and puppeteer run with a user
- * activation; a promise it returns is awaited. Arguments and results cross as JSON, whatever the types say.
+ * A function that stands for `fn` where a driver library takes a page function (Playwright's and puppeteer's
+ * evaluate, waits and init scripts): they send its text, which is {@link pageSource}'s, and pass the argument
+ * themselves. A library must be given a function, not an expression, for a wait: Playwright evaluates a text
+ * again on every poll, which a page's Content-Security-Policy refuses (no 'unsafe-eval'), and a function once.
  */
-export function evaluateIn<A, R>(target: EvaluatesExpressions, fn: PageFunction<A, R>, arg: A): Promise<R> {
-  return target.evaluate(pageCall(fn, arg)) as Promise<R>;
+export function inPage<A, R>(fn: PageFunction<A, R>): (arg: A) => R | Promise<R> {
+  const standIn = (): never => {
+    throw new Error('a page function runs in the page, not in Node');
+  };
+  return Object.assign(standIn, { toString: () => pageSource(fn) });
 }
