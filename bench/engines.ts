@@ -9,6 +9,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { chromiumEngine } from '../drivers/chromium_engine.ts';
 import { type Engine, type EnginePage } from '../drivers/engine.ts';
 import type { PageHelpers } from '../drivers/page_function.ts';
+import { pollUntil } from '../drivers/poll.ts';
 import { firefoxEngine } from '../drivers/firefox_engine.ts';
 import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../tools/served_sites.ts';
 import { webkitEngine } from '../drivers/webkit_engine.ts';
@@ -58,19 +59,7 @@ function loadedAt(): number {
 
 const shellOpenedAt = (): number => performance.timeOrigin;
 
-async function until<T>(read: () => Promise<T>, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value) return value;
-    } catch {
-      // A frame between two documents cannot be asked; the next round can.
-    }
-    if (Date.now() > deadline) throw new Error(`waited 15 s for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(read: () => Promise<T>, what: string) => pollUntil(read, what, { withinMs: 15_000, everyMs: 20 });
 
 /** The worker as it was before: it takes the static-routes branch, so it has no fetch handler and routes nothing. */
 async function asBefore(site: InstalledSite): Promise<void> {

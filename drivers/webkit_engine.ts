@@ -10,6 +10,7 @@ import { type Box, centreInViewport, deepQuery, requireBox } from './deep_query.
 import { appFrameSelector, type Engine, type EnginePage, type Scope } from './engine.ts';
 import { isExecutable, onPath } from './executables.ts';
 import { type PageFunction, pageSource } from './page_function.ts';
+import { pollUntil } from './poll.ts';
 import { refusingFrameUrl } from './refusing_frame.ts';
 import { unusedPort } from './unused_port.ts';
 
@@ -143,18 +144,8 @@ class WebDriverClient {
   }
 
   async waitUntilReady(): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      try {
-        const status = (await this.request('GET', '/status')) as { ready?: boolean };
-        if (status.ready) return;
-      } catch (error) {
-        if (Date.now() > deadline)
-          throw new Error(`WebKitWebDriver did not answer within 10 s: ${(error as Error).message}`, { cause: error });
-      }
-      if (Date.now() > deadline) throw new Error('WebKitWebDriver was not ready within 10 s');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const ready = async () => ((await this.request('GET', '/status')) as { ready?: boolean }).ready === true;
+    await pollUntil(ready, 'WebKitWebDriver to be ready', { withinMs: 10_000 });
   }
 
   async newSession(miniBrowser: string): Promise<WebDriverSession> {

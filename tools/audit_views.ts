@@ -7,6 +7,7 @@ import { startPagePath } from '../src/start_host.ts';
 import type { MicrophoneState } from '../drivers/chromium.ts';
 import { deepQuery, type DeepRead } from '../drivers/deep_query.ts';
 import { pageCall } from '../drivers/page_function.ts';
+import { pollUntil } from '../drivers/poll.ts';
 
 export interface AuditView {
   /** Names the view in the table and the report files. */
@@ -75,15 +76,6 @@ async function evaluateWithoutGesture(session: CDPSession, expression: string, c
   return result.value;
 }
 
-/** Polls `check` every 100 ms for up to 30 s. */
-async function within30s(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within 30 s`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /**
  * The start page asks to speak with no tap, as a greeting on load does: Chromium refuses it, and the shell shows
  * "Tap to hear". Called without a gesture, which would let the greeting through.
@@ -101,14 +93,16 @@ async function greetWithoutTap(page: Page): Promise<void> {
     const frameId = frameTree.childFrames?.[0]?.frame.id;
     const context = frameId === undefined ? undefined : contexts.get(frameId);
     if (context === undefined) throw new Error('The shell shows no start page to greet from');
-    await within30s(
-      'The start page installing its bridge',
+    await pollUntil(
       async () => (await evaluateWithoutGesture(session, 'window.ostrel !== undefined', context)) === true,
+      'the start page to install its bridge',
+      { withinMs: 30_000 },
     );
     await evaluateWithoutGesture(session, "window.ostrel.callHandler('speakTTS', 'Hello')", context);
-    await within30s(
-      'The "Tap to hear" button showing',
+    await pollUntil(
       async () => (await evaluateWithoutGesture(session, `${deep('ostrel-tap-to-hear')}?.hidden === false`)) === true,
+      'the "Tap to hear" button to show',
+      { withinMs: 30_000 },
     );
   } finally {
     await session.detach();

@@ -17,6 +17,7 @@ import {
   type Scope,
 } from '../../../drivers/engine.ts';
 import type { PageFunction } from '../../../drivers/page_function.ts';
+import { pollUntil } from '../../../drivers/poll.ts';
 import {
   type InstalledSite,
   type Site,
@@ -42,22 +43,8 @@ async function keepScreenshot(page: EnginePage, engine: string, view: string): P
 }
 
 /** Polls `read` until it gives something truthy, for at most `timeoutMs`; returns that value. */
-async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value) return value;
-      last = value;
-    } catch (error) {
-      // A frame between two documents cannot be asked; the next round can.
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}; last seen: ${String(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const poll = <T>(read: () => Promise<T>, what: string, timeoutMs = 15_000) =>
+  pollUntil(read, what, { withinMs: timeoutMs });
 
 /** Waits until the text of `selector` (shadow trees included) matches `pattern`, and returns it. */
 const untilText = (page: EnginePage, scope: Scope, selector: string, pattern: RegExp, timeoutMs?: number) =>
