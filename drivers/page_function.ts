@@ -1,9 +1,10 @@
 /**
  * How a function reaches a page: as its source text, run there with an argument that crosses as JSON. Every
- * driver, bench script and tool here sends page functions through this file, for two reasons. tsx, which runs the bench and the tools,
- * keeps function names by wrapping each inner function in a call to a helper of its own (`__name(fn, "name")`):
- * the source carries those calls and the page has no such helper, so the source runs where `__name` leaves a
- * function as it is. And a page function cannot import anything, so it is handed the helpers it may call there.
+ * driver, bench script and tool here sends page functions through this file, for two reasons. tsx, which runs
+ * the bench and the tools, keeps function names by wrapping each inner function in a call to a helper of its own
+ * (`__name(fn, "name")`): the source carries those calls and the page has no such helper, so the source runs
+ * where `__name` leaves a function as it is. And a page function cannot import anything, so it is handed the
+ * helpers it may call there.
  */
 import { deepQuery } from './deep_query.ts';
 
