@@ -3,6 +3,11 @@
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/** `no-restricted-imports` options that refuse any relative import reaching into one of the top-level `rooms`. */
+function wallAgainst(rooms, message) {
+  return { patterns: [{ regex: `^(\\.\\./)+(${rooms.join('|')})/`, message }] };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,6 +39,32 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // The rooms around the shell's code import one way: test/ uses bench/, tools/ and drivers/; bench/ uses tools/
+    // and drivers/; tools/ uses drivers/. Nothing imports test/, and drivers/ imports none of the others.
+    files: ['bench/**/*.ts', 'tools/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        wallAgainst(
+          ['test'],
+          'The bench and the tools import nothing of test/: what they share with the tests goes in drivers/ or tools/.',
+        ),
+      ],
+    },
+  },
+  {
+    files: ['drivers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        wallAgainst(
+          ['test', 'bench', 'tools'],
+          'drivers/ sits below the tests, the bench and the tools, and imports none of them.',
+        ),
       ],
     },
   },
