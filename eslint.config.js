@@ -2,6 +2,7 @@
 // program of the tsconfig that owns it (the browser's, the worker's, or Node's side).
 import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import walls from './eslint_walls.js';
 
 export default tseslint.config(
   {
@@ -25,7 +26,10 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
+    plugins: { walls },
     rules: {
+      // Which room may import which: docs/architecture.md, "The rule of the tree".
+      'walls/import-walls': 'error',
       // Numbers read plainly in messages; objects and the rest must still be said on purpose.
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       // `() => doSomething()` for a callback that returns nothing is the tree's idiom.

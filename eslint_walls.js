@@ -9,6 +9,9 @@ const below = [
   { room: 'src/theme', mayNot: ['src/platform', 'src/frame', 'src/web_view', 'src/head_start', 'src/service_worker'] },
   { room: 'src/platform', mayNot: ['src/frame', 'src/web_view', 'src/head_start', 'src/service_worker'] },
   { room: 'src/frame', mayNot: ['src/web_view', 'src/head_start', 'src/service_worker'] },
+  // Driving browsers serves the tests, the bench and the tools alike, and needs none of them.
+  { room: 'drivers', mayNot: ['bench', 'tools'] },
+  { room: 'tools', mayNot: ['bench'] },
 ];
 
 /** Where tests live: nothing outside them imports from them. */

@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
+import { inPage } from '../drivers/page_function.ts';
 import {
   type BenchWindow,
   type BurstRun,
@@ -46,7 +47,7 @@ export async function openLiveShell(
   await page.goto(`${setup.shellOrigin}/`);
   const frame = await frameLoaded(page, setup.startUrl);
   await bridgeReady(frame);
-  await page.evaluate(registerNoopHandler, noopHandlerName);
+  await page.evaluate(inPage(registerNoopHandler), noopHandlerName);
   return { page, frame, close: () => context.close() };
 }
 
@@ -61,7 +62,7 @@ export async function measureRoundTrip(
   setup: ShellSetup,
   plan: RoundTripPlan,
 ): Promise<RoundTripRun> {
-  const run: LatencyRun = await shell.frame.evaluate(measureRoundTrips, [
+  const run: LatencyRun = await shell.frame.evaluate(inPage(measureRoundTrips), [
     plan.blocks,
     plan.samplesPerBlock,
     plan.roundTripsPerSample,
@@ -81,7 +82,7 @@ export async function measureBurstPair(
   echoFirst: boolean,
 ): Promise<BurstPair> {
   const burst = (kind: 'echo' | 'call') =>
-    shell.frame.evaluate(measureBurst, [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
+    shell.frame.evaluate(inPage(measureBurst), [kind, count, setup.shellOrigin, burstTimeoutMs] as const);
   await takeSpoken(shell.page);
   let echo: BurstRun;
   let call: BurstRun;
@@ -103,7 +104,8 @@ const handOverBoundMs = 10_000;
 /** Waits, outside the timed bursts, until the engine has been handed `count` texts or the bound has passed. */
 async function spokenAtLeast(page: Page, count: number, boundMs: number): Promise<void> {
   try {
-    await page.waitForFunction((least) => ((window as BenchWindow).benchSpoken ?? []).length >= least, count, {
+    const spoken = (least: number) => ((window as BenchWindow).benchSpoken ?? []).length >= least;
+    await page.waitForFunction(inPage(spoken), count, {
       polling: 20,
       timeout: boundMs,
     });
@@ -115,7 +117,10 @@ async function spokenAtLeast(page: Page, count: number, boundMs: number): Promis
 
 /** The texts spoken since the last take; the shell keeps none of them after, so they cannot swell its heap. */
 function takeSpoken(page: Page): Promise<string[]> {
-  return page.evaluate(() => ((window as BenchWindow).benchSpoken ?? []).splice(0));
+  return page.evaluate(
+    inPage(() => ((window as BenchWindow).benchSpoken ?? []).splice(0)),
+    undefined,
+  );
 }
 
 /** How many positions the engine saw something other than the call made there. */

@@ -8,11 +8,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { serviceWorkerFile } from '../src/service_worker/shell_routes.ts';
 import { startPagePath } from '../src/start_host.ts';
-import { chromiumEngine } from '../test/e2e/engines/chromium_engine.ts';
-import { type Engine, type EnginePage } from '../test/e2e/engines/engine.ts';
-import { firefoxEngine } from '../test/e2e/engines/firefox_engine.ts';
-import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../test/e2e/engines/site.ts';
-import { webkitEngine } from '../test/e2e/engines/webkit_engine.ts';
+import { chromiumEngine } from '../drivers/chromium_engine.ts';
+import { type Engine, type EnginePage } from '../drivers/engine.ts';
+import type { PageHelpers } from '../drivers/page_function.ts';
+import { pollUntil } from '../drivers/poll.ts';
+import { firefoxEngine } from '../drivers/firefox_engine.ts';
+import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../tools/served_sites.ts';
+import { webkitEngine } from '../drivers/webkit_engine.ts';
 import { summarize, type Summary } from './stats.ts';
 
 const runs = Number(process.env.ENGINE_BENCH_RUNS ?? 7);
@@ -21,19 +23,11 @@ const viewLimitMs = 4_000;
 
 /**
  * Waits in the shell's page until its "can't reach" view reads something, and gives that moment on the page's own
- * clock (0 is the start of its navigation). Self-contained: it is sent to the browser as source.
+ * clock (0 is the start of its navigation). Sent to the browser as source.
  */
-async function viewShownAt(limitMs: number): Promise<number> {
-  // No inner named functions: the bench's runner would name them with a helper the page does not have.
+async function viewShownAt(limitMs: number, { deepQuery }: PageHelpers): Promise<number> {
   for (;;) {
-    const roots: (Document | ShadowRoot)[] = [document];
-    let heading: string | null | undefined = null;
-    while (roots.length > 0 && !heading) {
-      const root = roots.pop() ?? document;
-      heading = root.querySelector('ostrel-unreachable-view')?.shadowRoot?.querySelector('h1')?.textContent;
-      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-    }
-    if (heading) return performance.now();
+    if (deepQuery({ selector: 'ostrel-unreachable-view >>> h1', read: 'text' })) return performance.now();
     if (performance.now() > limitMs) throw new Error(`no view within ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -67,33 +61,7 @@ function loadedAt(): number {
 
 const shellOpenedAt = (): number => performance.timeOrigin;
 
-async function until<T>(read: () => Promise<T>, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value) return value;
-    } catch {
-      // A frame between two documents cannot be asked; the next round can.
-    }
-    if (Date.now() > deadline) throw new Error(`waited 15 s for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/**
- * The bench runs under tsx, which names inner functions with a helper of its own, `__name`; the drivers' shared
- * page functions (finding the web view's frame) have such functions, so the page is given a helper that does
- * nothing, once per document.
- */
-const allowNamedFunctions = (page: EnginePage): Promise<void> =>
-  page.evaluate(
-    'shell',
-    () => {
-      Reflect.set(globalThis, '__name', (target: unknown) => target);
-    },
-    undefined,
-  );
+const until = <T>(read: () => Promise<T>, what: string) => pollUntil(read, what, { withinMs: 15_000, everyMs: 20 });
 
 /**
  * The worker picks its branch as it starts, by asking its scope for `InstallEvent.prototype.addRoutes`. Served
@@ -164,7 +132,6 @@ async function repeatVisitFigures(engine: Engine): Promise<RepeatFigures> {
     const shellVisit = async (site: InstalledSite): Promise<number> => {
       await page.visit('about:blank');
       await page.visit(`${site.origin}/`);
-      await allowNamedFunctions(page);
       const opened = await page.evaluate('shell', shellOpenedAt, undefined);
       return (await until(() => page.evaluate('app', loadedAt, undefined), 'the start page in the frame')) - opened;
     };

@@ -3,6 +3,7 @@
  * short window, scaled to a minute. A timer or a poll that keeps running shows here; a page at rest costs next to nothing.
  */
 import type { Browser, Page } from 'playwright-core';
+import { inPage } from '../drivers/page_function.ts';
 import type { BenchWindow } from './page_scripts.ts';
 import { frameLoaded, freshPage, type ShellSetup } from './session.ts';
 
@@ -68,7 +69,7 @@ async function idleCostOf(page: Page, plan: IdlePlan): Promise<IdleCost> {
 async function shellIdle(browser: Browser, setup: ShellSetup, plan: IdlePlan): Promise<IdleCost> {
   const { context, page } = await freshPage(browser, 'granted', [setup.shellOrigin, new URL(setup.startUrl).origin]);
   try {
-    await context.addInitScript(stillStartPage, setup.startUrl);
+    await context.addInitScript(inPage(stillStartPage), setup.startUrl);
     await page.goto(`${setup.shellOrigin}/`, { waitUntil: 'commit' });
     await frameLoaded(page, setup.startUrl);
     return await idleCostOf(page, plan);
@@ -80,9 +81,12 @@ async function shellIdle(browser: Browser, setup: ShellSetup, plan: IdlePlan): P
 async function directIdle(browser: Browser, setup: ShellSetup, plan: IdlePlan): Promise<IdleCost> {
   const { context, page } = await freshPage(browser, 'granted', [new URL(setup.startUrl).origin]);
   try {
-    await context.addInitScript(stillStartPage, setup.startUrl);
+    await context.addInitScript(inPage(stillStartPage), setup.startUrl);
     await page.goto(setup.startUrl, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined);
+    await page.waitForFunction(
+      inPage(() => (window as BenchWindow).benchLoadAt !== undefined),
+      undefined,
+    );
     return await idleCostOf(page, plan);
   } finally {
     await context.close();

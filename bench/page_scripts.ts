@@ -1,8 +1,9 @@
 /**
- * Code that runs inside the browser. Each function is sent as its source text, so it may use only what it
- * declares itself and what the page has.
+ * Code that runs inside the browser. Each function is sent as its source text (drivers/page_function.ts), so it
+ * may use only what it declares itself, what the page has and the helpers it is handed.
  */
 import type { OstrelBridge, UntypedHandlers } from '../bridge/client.ts';
+import type { PageHelpers } from '../drivers/page_function.ts';
 
 /** What the bench scripts leave on a window. */
 export interface BenchWindow {
@@ -149,19 +150,11 @@ export interface LatencyRun {
 export const noopHandlerName = 'benchNoop';
 
 /** In the shell: registers a handler that does nothing on the live web view, beside speakTTS. */
-export function registerNoopHandler(name: string): void {
-  const find = (root: ParentNode): Element | null => {
-    for (const element of root.querySelectorAll('*')) {
-      if (element.localName === 'ostrel-web-view') return element;
-      const inner = element.shadowRoot ? find(element.shadowRoot) : null;
-      if (inner) return inner;
-    }
-    return null;
-  };
+export function registerNoopHandler(name: string, { deepQuery }: PageHelpers): void {
   type WithController = {
     controller: { addBridgeHandler(handler: { handlerName: string; callback: () => null }): void } | null;
   };
-  const view = find(document) as (Element & WithController) | null;
+  const view = deepQuery({ selector: 'ostrel-web-view', read: 'element' }) as (Element & WithController) | null;
   if (!view?.controller) throw new Error('no live web view to register on');
   view.controller.addBridgeHandler({ handlerName: name, callback: () => null });
 }

@@ -12,7 +12,8 @@ import {
   type MicrophoneState,
   newContext,
   setMicrophone,
-} from '../tools/chromium.ts';
+} from '../drivers/chromium.ts';
+import { inPage } from '../drivers/page_function.ts';
 import type { LinkProfile } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import { benchInitScript, type BenchWindow, type SpeechOutput } from './page_scripts.ts';
@@ -193,9 +194,7 @@ export async function freshPersonProfile(
 }
 
 async function addBenchScripts(context: BrowserContext, speech: SpeechOutput): Promise<void> {
-  // tsx keeps function names by wrapping inner functions in a `__name` helper, which the page lacks.
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  await context.addInitScript(benchInitScript, speech);
+  await context.addInitScript(inPage(benchInitScript), speech);
 }
 
 /**
@@ -214,9 +213,13 @@ export async function frameLoaded(page: Page, url: string, timeoutMs = 30_000): 
         (await page.waitForEvent('framenavigated', { predicate: showsUrl, timeout: left() }));
       await frame.waitForLoadState('load', { timeout: left() });
       // The bench's own load listener runs with the page's; once `load` has fired it has its time.
-      await frame.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined, undefined, {
-        timeout: left(),
-      });
+      await frame.waitForFunction(
+        inPage(() => (window as BenchWindow).benchLoadAt !== undefined),
+        undefined,
+        {
+          timeout: left(),
+        },
+      );
       return frame;
     } catch (error) {
       // A frame replaced while loading (the web view may make its own) is looked for again.
@@ -227,5 +230,8 @@ export async function frameLoaded(page: Page, url: string, timeoutMs = 30_000): 
 }
 
 export async function bridgeReady(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() => (window as BenchWindow).ostrel !== undefined);
+  await frame.waitForFunction(
+    inPage(() => (window as BenchWindow).ostrel !== undefined),
+    undefined,
+  );
 }

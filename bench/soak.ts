@@ -6,8 +6,9 @@
  * nothing. Not part of `npm test`.
  */
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { launchChromium, newContext, setMicrophone } from '../tools/chromium.ts';
-import { startSiteWithStartHost } from '../test/e2e/engines/site.ts';
+import { launchChromium, newContext, setMicrophone } from '../drivers/chromium.ts';
+import { inPage } from '../drivers/page_function.ts';
+import { startSiteWithStartHost } from '../tools/served_sites.ts';
 
 const rounds = Number(process.env.SOAK_ROUNDS ?? 12);
 /** What a round does, all of it by default; naming some (`SOAK_STEPS=flip,outage`) tells which one grows. */
@@ -51,7 +52,11 @@ async function startPage(page: Page): Promise<Frame> {
   // A handle left alive keeps its element: the page's old frames would seem to leak.
   await handle.dispose();
   if (!frame) throw new Error('the web view has no frame');
-  await frame.waitForFunction(() => 'ostrel' in window, undefined, { timeout: stepLimitMs });
+  await frame.waitForFunction(
+    inPage(() => 'ostrel' in window),
+    undefined,
+    { timeout: stepLimitMs },
+  );
   return frame;
 }
 
@@ -71,7 +76,11 @@ try {
 
   const round = async (): Promise<void> => {
     const frame = await startPage(page);
-    if (steps.has('speak')) await frame.evaluate(() => window.ostrel?.callHandler('speakTTS', 'A soak round'));
+    if (steps.has('speak'))
+      await frame.evaluate(
+        inPage(() => window.ostrel?.callHandler('speakTTS', 'A soak round')),
+        undefined,
+      );
     if (steps.has('focus')) {
       await other.bringToFront();
       await page.bringToFront();
@@ -86,9 +95,12 @@ try {
     const shown = await startPage(page);
     // An outage: the page reloads while its host is down, and comes back once the host is up again.
     await site.startHost.stop();
-    await shown.evaluate(() => {
-      location.reload();
-    });
+    await shown.evaluate(
+      inPage(() => {
+        location.reload();
+      }),
+      undefined,
+    );
     await page.locator('ostrel-unreachable-view').waitFor({ timeout: stepLimitMs });
     await site.startHost.start();
     await page.locator('ostrel-unreachable-view').waitFor({ state: 'detached', timeout: stepLimitMs });

@@ -3,8 +3,9 @@
  * a Chromium of its own that speaks through a private speech daemon, where the packages are installed.
  */
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../tools/chromium.ts';
-import { SpeechDaemon, speechDaemonMissing } from '../tools/speech_daemon.ts';
+import { launchChromium } from '../drivers/chromium.ts';
+import { inPage } from '../drivers/page_function.ts';
+import { SpeechDaemon, speechDaemonMissing } from '../drivers/speech_daemon.ts';
 import { openLiveShell, type LiveShell, type RoundTripRun } from './bridge.ts';
 import { type BenchWindow, measureSpokenRoundTrips, noopHandlerName, type UtteranceTally } from './page_scripts.ts';
 import type { ShellSetup } from './session.ts';
@@ -76,7 +77,7 @@ export async function measureSpokenRoundTrip(
   const shell = await openLiveShell(browser, setup, 'real');
   try {
     const voices = await engineReady(shell);
-    const run = await shell.frame.evaluate(measureSpokenRoundTrips, [
+    const run = await shell.frame.evaluate(inPage(measureSpokenRoundTrips), [
       plan.rounds,
       setup.shellOrigin,
       noopHandlerName,
@@ -110,31 +111,48 @@ export async function measureSpokenRoundTrip(
  * browser speaks once to start the daemon. Then waits for silence and clears the tally. Answers the count.
  */
 async function engineReady(shell: LiveShell): Promise<number> {
-  const listed = () => shell.page.evaluate(() => speechSynthesis.getVoices().length);
+  const listed = () =>
+    shell.page.evaluate(
+      inPage(() => speechSynthesis.getVoices().length),
+      undefined,
+    );
   if ((await listed()) === 0) {
-    await shell.frame.evaluate(() => (window as BenchWindow).ostrel?.callHandler('speakTTS', 'The bench is ready.'));
+    const speak = () => (window as BenchWindow).ostrel?.callHandler('speakTTS', 'The bench is ready.');
+    await shell.frame.evaluate(inPage(speak), undefined);
   }
-  await shell.page.waitForFunction(() => speechSynthesis.getVoices().length > 0, undefined, {
-    timeout: engineStartBoundMs,
-  });
+  await shell.page.waitForFunction(
+    inPage(() => speechSynthesis.getVoices().length > 0),
+    undefined,
+    {
+      timeout: engineStartBoundMs,
+    },
+  );
   await engineIdle(shell, engineStartBoundMs);
-  await shell.page.evaluate(() => {
+  const clearTally = () => {
     const tally = (window as BenchWindow).benchUtterances;
     if (tally === undefined)
       throw new Error('the shell has no utterance tally: it was not opened with the real engine');
     Object.assign(tally, { handed: 0, started: 0, ended: 0, errors: [], speakToEndMs: [] });
-  });
+  };
+  await shell.page.evaluate(inPage(clearTally), undefined);
   return listed();
 }
 
 async function engineIdle(shell: LiveShell, boundMs: number): Promise<void> {
-  await shell.page.waitForFunction(() => !speechSynthesis.speaking && !speechSynthesis.pending, undefined, {
-    timeout: boundMs,
-  });
+  await shell.page.waitForFunction(
+    inPage(() => !speechSynthesis.speaking && !speechSynthesis.pending),
+    undefined,
+    {
+      timeout: boundMs,
+    },
+  );
 }
 
 async function utteranceTally(shell: LiveShell): Promise<UtteranceTally> {
-  const tally = await shell.page.evaluate(() => (window as BenchWindow).benchUtterances);
+  const tally = await shell.page.evaluate(
+    inPage(() => (window as BenchWindow).benchUtterances),
+    undefined,
+  );
   if (tally === undefined) throw new Error('the shell has no utterance tally: it was not opened with the real engine');
   return tally;
 }

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { inPage } from '../drivers/page_function.ts';
 import {
   type BenchWindow,
   frameConnection,
@@ -73,7 +74,7 @@ async function visit<T>(
     for (let visitsMade = 0; visitsMade < earlierVisits; visitsMade++) {
       if (visitsMade > 0) earlier = await reopen(context, earlier);
       await open(earlier);
-      serviceWorker = await earlier.evaluate(serviceWorkerSettled, settleBoundMs);
+      serviceWorker = await earlier.evaluate(inPage(serviceWorkerSettled), settleBoundMs);
     }
     const again = await reopenCold(browser, context, earlier, startupCase.dropConnections);
     await open(again);
@@ -144,11 +145,17 @@ export function shellToStartPageLoad(launchArgs: readonly string[], startupCase:
   };
   return visit(launchArgs, startupCase, origins, open, async (page, serviceWorker) => {
     const frame = await frameLoaded(page, setup.startUrl);
-    const loadAt = await frame.evaluate(() => (window as BenchWindow).benchLoadAt ?? Number.NaN);
-    const openedAt = await page.evaluate(() => performance.timeOrigin);
-    const connection = await frame.evaluate(frameConnection);
+    const loadAt = await frame.evaluate(
+      inPage(() => (window as BenchWindow).benchLoadAt ?? Number.NaN),
+      undefined,
+    );
+    const openedAt = await page.evaluate(
+      inPage(() => performance.timeOrigin),
+      undefined,
+    );
+    const connection = await frame.evaluate(inPage(frameConnection), undefined);
     const milestones: ShellMilestones = {
-      ...(await page.evaluate(shellMilestones, setup.startUrl)),
+      ...(await page.evaluate(inPage(shellMilestones), setup.startUrl)),
       startPageConnected: connection.connectedAt - openedAt,
       startPageOpenedConnection: connection.openedOwn,
     };
@@ -161,10 +168,16 @@ export function startPageLoadDirect(launchArgs: readonly string[], startupCase: 
   const { setup } = startupCase;
   const open = async (page: Page) => {
     await page.goto(setup.startUrl, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as BenchWindow).benchLoadAt !== undefined);
+    await page.waitForFunction(
+      inPage(() => (window as BenchWindow).benchLoadAt !== undefined),
+      undefined,
+    );
   };
   return visit(launchArgs, startupCase, [new URL(setup.startUrl).origin], open, (page) =>
-    page.evaluate(() => ((window as BenchWindow).benchLoadAt ?? Number.NaN) - performance.timeOrigin),
+    page.evaluate(
+      inPage(() => ((window as BenchWindow).benchLoadAt ?? Number.NaN) - performance.timeOrigin),
+      undefined,
+    ),
   );
 }
 

@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
+import { inPage } from '../drivers/page_function.ts';
 import { drawnFaces, type DrawnText } from './page_scripts.ts';
 import { freshPage, frameLoaded, type ShellSetup } from './session.ts';
 
@@ -56,7 +57,10 @@ export async function measureShellWeight(browser: Browser, setup: ShellSetup): P
     });
     await page.goto(`${setup.shellOrigin}/`);
     await frameLoaded(page, setup.startUrl);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.evaluate(
+      inPage(() => document.fonts.ready.then(() => undefined)),
+      undefined,
+    );
     await Promise.all(beforeStartPage.map((request) => request.response()));
     const described = await Promise.all(beforeStartPage.map(describe));
     const code = described.filter((_, index) => isCode(beforeStartPage[index] as Request));
@@ -83,7 +87,7 @@ export async function measurePanelFonts(browser: Browser, setup: ShellSetup): Pr
     await page.goto(`${setup.shellOrigin}/`);
     await page.getByText('Microphone access is required to run this application').waitFor();
     await page.getByText('Open App Settings').waitFor();
-    const faces = await page.evaluate(drawnFaces);
+    const faces = await page.evaluate(inPage(drawnFaces), undefined);
     const described = await Promise.all(fonts.map(describe));
     return { fonts: described, fontBytes: sum(described.map((file) => file.bytes)), faces };
   } finally {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse, { type Flags, type Result, type RunnerResult, snapshot } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
-import { chromiumFlags, findChromium } from './chromium.ts';
+import { chromiumFlags, findChromium } from '../drivers/chromium.ts';
 import { type AuditView, auditViews } from './audit_views.ts';
 import { type ServedBuild, serveBuild } from './served_build.ts';
 import { describeError } from '../src/describe_error.ts';

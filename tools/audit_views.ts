@@ -4,7 +4,10 @@
  */
 import type { CDPSession, Page } from 'puppeteer-core';
 import { startPagePath } from '../src/start_host.ts';
-import type { MicrophoneState } from './chromium.ts';
+import type { MicrophoneState } from '../drivers/chromium.ts';
+import { deepQuery, type DeepRead } from '../drivers/deep_query.ts';
+import { pageCall } from '../drivers/page_function.ts';
+import { pollUntil } from '../drivers/poll.ts';
 
 export interface AuditView {
   /** Names the view in the table and the report files. */
@@ -31,24 +34,14 @@ export interface AuditView {
 
 /** Keeps the microphone request unanswered, as while a person has not yet answered the prompt. */
 async function holdMicrophoneRequest(page: Page): Promise<void> {
-  await page.evaluateOnNewDocument(() => {
+  const neverAnswer = () => {
     navigator.mediaDevices.getUserMedia = () => new Promise<MediaStream>(() => {});
-  });
+  };
+  await page.evaluateOnNewDocument(pageCall(neverAnswer, undefined));
 }
 
-/**
- * An expression for the page: the first element matching `selector` in the document or any open shadow root.
- * Written as text, since a compiled function would carry helpers the page does not have.
- */
-const deepQuery = (selector: string): string => `(function find(root) {
-  const hit = root.querySelector(${JSON.stringify(selector)});
-  if (hit) return hit;
-  for (const element of root.querySelectorAll('*')) {
-    const found = element.shadowRoot ? find(element.shadowRoot) : null;
-    if (found) return found;
-  }
-  return null;
-})(document)`;
+/** An expression for the page: what the deep query reads of `selector`, shadow trees included. */
+const deep = (selector: string, read: DeepRead = 'element'): string => pageCall(deepQuery, { selector, read });
 
 /** Makes the start page fail to load, as from a host that is down; the session lives as long as the page. */
 async function blockStartPage(page: Page): Promise<void> {
@@ -61,18 +54,14 @@ async function blockStartPage(page: Page): Promise<void> {
 
 /** Waits until the web view has put its "can't reach" view up. */
 async function waitForUnreachableView(page: Page): Promise<void> {
-  await page.waitForFunction(
-    `${deepQuery('ostrel-unreachable-view')}?.shadowRoot?.querySelector('h1')?.textContent?.length > 0`,
-  );
+  await page.waitForFunction(deep('ostrel-unreachable-view >>> h1', 'text'));
 }
 
 /** Presses "Open App Settings" on the panel and waits for the sheet. */
 async function openSiteSettingsSheet(page: Page): Promise<void> {
-  await page.waitForFunction(`${deepQuery('md-elevated-button')} !== null`);
-  await page.evaluate(`${deepQuery('md-elevated-button')}.click()`);
-  await page.waitForFunction(
-    `${deepQuery('ostrel-site-settings-sheet')}?.shadowRoot?.querySelector('dialog[open]') != null`,
-  );
+  await page.waitForFunction(`${deep('md-elevated-button')} !== null`);
+  await page.evaluate(`${deep('md-elevated-button')}.click()`);
+  await page.waitForFunction(`${deep('ostrel-site-settings-sheet >>> dialog[open]')} !== null`);
 }
 
 /** Evaluates `expression` over CDP with no user gesture: puppeteer's own evaluations and waits grant one. */
@@ -85,15 +74,6 @@ async function evaluateWithoutGesture(session: CDPSession, expression: string, c
     ...(contextId === undefined ? {} : { contextId }),
   });
   return result.value;
-}
-
-/** Polls `check` every 100 ms for up to 30 s. */
-async function within30s(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within 30 s`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /**
@@ -113,15 +93,16 @@ async function greetWithoutTap(page: Page): Promise<void> {
     const frameId = frameTree.childFrames?.[0]?.frame.id;
     const context = frameId === undefined ? undefined : contexts.get(frameId);
     if (context === undefined) throw new Error('The shell shows no start page to greet from');
-    await within30s(
-      'The start page installing its bridge',
+    await pollUntil(
       async () => (await evaluateWithoutGesture(session, 'window.ostrel !== undefined', context)) === true,
+      'the start page to install its bridge',
+      { withinMs: 30_000 },
     );
     await evaluateWithoutGesture(session, "window.ostrel.callHandler('speakTTS', 'Hello')", context);
-    await within30s(
-      'The "Tap to hear" button showing',
-      async () =>
-        (await evaluateWithoutGesture(session, `${deepQuery('ostrel-tap-to-hear')}?.hidden === false`)) === true,
+    await pollUntil(
+      async () => (await evaluateWithoutGesture(session, `${deep('ostrel-tap-to-hear')}?.hidden === false`)) === true,
+      'the "Tap to hear" button to show',
+      { withinMs: 30_000 },
     );
   } finally {
     await session.detach();

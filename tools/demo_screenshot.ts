@@ -5,7 +5,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { launchChromium, newContext, setMicrophone } from './chromium.ts';
+import { launchChromium, newContext, setMicrophone } from '../drivers/chromium.ts';
 import { serveBuild } from './served_build.ts';
 
 const target = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));

@@ -17,7 +17,7 @@ import {
   prodShell,
   waitUntilServing,
 } from './deployed_shell.ts';
-import { unusedPort } from './start_host_fixture.ts';
+import { unusedPort } from '../../drivers/unused_port.ts';
 
 const caddyBinary = process.env.CADDY ?? '/usr/bin/caddy';
 

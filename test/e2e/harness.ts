@@ -1,7 +1,7 @@
 /** What every end-to-end test needs: the built app served over HTTPS, and Chromium set up as on a phone's web view. */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium, type LaunchOptions } from '../../tools/chromium.ts';
+import { launchChromium, type LaunchOptions } from '../../drivers/chromium.ts';
 import { type ServedBuild, serveBuild } from '../../tools/served_build.ts';
 
 export {
@@ -12,7 +12,7 @@ export {
   type MicrophoneState,
   newContext,
   setMicrophone,
-} from '../../tools/chromium.ts';
+} from '../../drivers/chromium.ts';
 
 /** The built app served as `npm start` serves it, on a free loopback port. */
 export type TestServer = ServedBuild;

@@ -14,7 +14,7 @@ import {
   prodShell,
   waitUntilServing,
 } from './deployed_shell.ts';
-import { unusedPort } from './start_host_fixture.ts';
+import { unusedPort } from '../../drivers/unused_port.ts';
 
 const nginxBinary = process.env.NGINX ?? '/usr/sbin/nginx';
 

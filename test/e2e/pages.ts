@@ -1,8 +1,8 @@
 /** What the end-to-end tests do in a page: open the shell, find its frame, record its speech, forge bridge calls. */
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { GesturelessSession } from './gestureless_session.ts';
-import { type ContextOptions, type MicrophoneState, newContext, setMicrophone } from '../../tools/chromium.ts';
+import { GesturelessSession } from '../../drivers/gestureless_session.ts';
+import { type ContextOptions, type MicrophoneState, newContext, setMicrophone } from '../../drivers/chromium.ts';
 
 /** Lets focus and blur happen for real: Playwright otherwise keeps every page focused and visible. */
 export async function disableFocusEmulation(page: Page): Promise<void> {

@@ -17,7 +17,7 @@ import {
   waitForSpoken,
   waitForQueued,
 } from './harness.ts';
-import { SpeechDaemon } from '../../tools/speech_daemon.ts';
+import { SpeechDaemon } from '../../drivers/speech_daemon.ts';
 
 const shellSettings = { lang: 'en-US', volume: 1, pitch: 1, rate: 1.1 };
 

@@ -4,7 +4,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { openShell, type QueuedUtterance, useServerAndBrowser, WithoutGesture } from './harness.ts';
-import { SpeechDaemon } from '../../tools/speech_daemon.ts';
+import { SpeechDaemon } from '../../drivers/speech_daemon.ts';
 
 const greeting = 'Good morning. What can I do for you?';
 const speakFromPage = (text: string) => `window.ostrel.callHandler('speakTTS', ${JSON.stringify(text)})`;

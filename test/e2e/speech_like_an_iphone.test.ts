@@ -7,7 +7,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest';
 import { openShell, phone, useServerAndBrowser, WithoutGesture } from './harness.ts';
-import { SpeechDaemon } from '../../tools/speech_daemon.ts';
+import { SpeechDaemon } from '../../drivers/speech_daemon.ts';
 
 /** What reached the wrapped `speechSynthesis.speak` of the shell's document. */
 interface IphoneLikeSpeech {

@@ -20,7 +20,8 @@ import {
   setMicrophone,
 } from './harness.ts';
 import { buildShellWithStartHost } from '../../tools/build_shell.ts';
-import { type StartHostFixture, type StartHostMode, startHostFixture, unusedPort } from './start_host_fixture.ts';
+import { type StartHostFixture, type StartHostMode, startHostFixture } from '../../tools/start_host_fixture.ts';
+import { unusedPort } from '../../drivers/unused_port.ts';
 
 // The start page on a host of its own (127.0.0.1, beside the shell's localhost), which each test breaks and mends.
 let shellServer: ShellServer;

@@ -1,4 +1,4 @@
-import { chromiumEngine } from './chromium_engine.ts';
+import { chromiumEngine } from '../../../drivers/chromium_engine.ts';
 import { defineSmokeSuite } from './smoke.ts';
 
 defineSmokeSuite(chromiumEngine);

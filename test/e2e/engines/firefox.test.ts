@@ -1,4 +1,4 @@
-import { firefoxEngine } from './firefox_engine.ts';
+import { firefoxEngine } from '../../../drivers/firefox_engine.ts';
 import { defineSmokeSuite } from './smoke.ts';
 
 defineSmokeSuite(firefoxEngine);

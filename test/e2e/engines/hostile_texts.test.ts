@@ -7,12 +7,12 @@
  * granted by the driver; Chromium gets a person's tap first, without which it speaks nothing at all.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SpeechDaemon, speechDaemonMissing } from '../../../tools/speech_daemon.ts';
+import { SpeechDaemon, speechDaemonMissing } from '../../../drivers/speech_daemon.ts';
 import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
-import { chromiumEngine } from './chromium_engine.ts';
-import type { Engine, EnginePage } from './engine.ts';
-import { firefoxEngine } from './firefox_engine.ts';
-import { type Site, startSite } from './site.ts';
+import { chromiumEngine } from '../../../drivers/chromium_engine.ts';
+import type { Engine, EnginePage } from '../../../drivers/engine.ts';
+import { firefoxEngine } from '../../../drivers/firefox_engine.ts';
+import { type Site, startSite } from '../../../tools/served_sites.ts';
 
 const nextText = 'still speaking';
 

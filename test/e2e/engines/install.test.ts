@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../../tools/chromium.ts';
+import { findChromium } from '../../../drivers/chromium.ts';
 import { startServer, type TestServer } from '../harness.ts';
 
 let server: TestServer;

@@ -7,15 +7,17 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OstrelBridge, UntypedHandlers } from '../../../bridge/client.ts';
 import { panelText } from '../pages.ts';
+import { deepQuery } from '../../../drivers/deep_query.ts';
 import {
-  deepQuery,
+  appFrameSelector,
   type Engine,
   type EnginePage,
   type EngineSession,
   type Microphone,
-  type PageFunction,
   type Scope,
-} from './engine.ts';
+} from '../../../drivers/engine.ts';
+import type { PageFunction } from '../../../drivers/page_function.ts';
+import { pollUntil } from '../../../drivers/poll.ts';
 import {
   type InstalledSite,
   type Site,
@@ -24,8 +26,8 @@ import {
   startSite,
   startSiteWithStartHost,
   withSpeechRecorder,
-} from './site.ts';
-import { type RecordedUtterance, recordingGlobal, type SpeechRecording } from './speech_recorder.ts';
+} from '../../../tools/served_sites.ts';
+import { type RecordedUtterance, recordingGlobal, type SpeechRecording } from '../../../drivers/speech_recorder.ts';
 import { deployNewBuild, workerAssets } from '../new_build.ts';
 
 const startPagePath = '/app/index.html';
@@ -41,22 +43,8 @@ async function keepScreenshot(page: EnginePage, engine: string, view: string): P
 }
 
 /** Polls `read` until it gives something truthy, for at most `timeoutMs`; returns that value. */
-async function poll<T>(read: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (value) return value;
-      last = value;
-    } catch (error) {
-      // A frame between two documents cannot be asked; the next round can.
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}; last seen: ${String(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const poll = <T>(read: () => Promise<T>, what: string, timeoutMs = 15_000) =>
+  pollUntil(read, what, { withinMs: timeoutMs });
 
 /** Waits until the text of `selector` (shadow trees included) matches `pattern`, and returns it. */
 const untilText = (page: EnginePage, scope: Scope, selector: string, pattern: RegExp, timeoutMs?: number) =>
@@ -200,9 +188,7 @@ async function heldUntilATap(page: EnginePage, text: string): Promise<void> {
   expect(utterancesOf(held, text).map(eventTypes)).toEqual([['error not-allowed']]);
   expect(utterancesOf(held, text)[0]?.activation).toEqual(noActivation);
   const button = 'ostrel-tap-to-hear >>> button';
-  expect(await page.evaluateAsPage('shell', deepQuery, { selector: button, read: 'text' as const })).toBe(
-    'Tap to hear',
-  );
+  expect(await page.evaluateAsPage('shell', deepQuery, { selector: button, read: 'text' })).toBe('Tap to hear');
 
   await page.tap('shell', button);
   const spoken = await untilSpeech(
@@ -322,17 +308,11 @@ export function defineSmokeSuite(engine: Engine): void {
       expect(await untilBridge(page)).toBe(`${site.origin}${startPagePath}`);
       const fit = await page.evaluate(
         'shell',
-        () => {
-          const find = (root: Document | ShadowRoot): Element | null =>
-            root.querySelector('ostrel-web-view')?.shadowRoot?.querySelector('iframe') ??
-            [...root.querySelectorAll('*')].reduce<Element | null>(
-              (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot) : null),
-              null,
-            );
-          const box = find(document)?.getBoundingClientRect();
+        (frameSelector: string, { deepQuery }) => {
+          const box = deepQuery({ selector: frameSelector, read: 'box' });
           return { frame: box && [box.x, box.y, box.width, box.height], view: [0, 0, innerWidth, innerHeight] };
         },
-        undefined,
+        appFrameSelector,
       );
       expect(fit.frame).toEqual(fit.view);
       expect(await page.text('shell', '.settings-message')).toBeNull();
@@ -416,17 +396,12 @@ export function defineSmokeSuite(engine: Engine): void {
       const look = await until(
         page,
         'shell',
-        async () => {
+        async (_: undefined, { deepQuery }) => {
           await document.fonts.ready;
-          const find = (root: Document | ShadowRoot, selector: string): Element | null =>
-            root.querySelector(selector) ??
-            [...root.querySelectorAll('*')].reduce<Element | null>(
-              (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot, selector) : null),
-              null,
-            );
-          const button = find(document, 'md-elevated-button');
-          const message = find(document, '.settings-message');
-          const card = find(document, '.settings-card');
+          const find = (selector: string) => deepQuery({ selector, read: 'element' });
+          const button = find('md-elevated-button');
+          const message = find('.settings-message');
+          const card = find('.settings-card');
           if (!button?.shadowRoot?.querySelector('button') || !message || !card) return null;
           const loaded = [...document.fonts]
             .filter((face) => face.status === 'loaded')

@@ -1,4 +1,4 @@
-import { webkitEngine } from './webkit_engine.ts';
+import { webkitEngine } from '../../../drivers/webkit_engine.ts';
 import { defineSmokeSuite } from './smoke.ts';
 
 defineSmokeSuite(webkitEngine);

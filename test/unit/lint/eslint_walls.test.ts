@@ -19,8 +19,12 @@ describe('the walls between rooms', () => {
     ['src/platform/speech/web_speech.ts', 'src/head_start/early_handoff.ts', /sits below src\/head_start/],
     ['src/theme/theme.ts', 'src/platform/registry.ts', /src\/theme sits below src\/platform/],
     ['src/frame/frame_policy.ts', 'src/web_view/install_web_view.ts', /src\/frame sits below src\/web_view/],
-    ['bench/soak.ts', 'test/e2e/engines/site.ts', /a test's/],
+    ['bench/soak.ts', 'test/e2e/engines/smoke.ts', /a test's/],
     ['tools/audit.ts', 'test/unit/fakes.ts', /a test's/],
+    ['drivers/poll.ts', 'test/e2e/pages.ts', /a test's/],
+    ['drivers/chromium_engine.ts', 'tools/served_sites.ts', /drivers sits below tools/],
+    ['drivers/engine.ts', 'bench/stats.ts', /drivers sits below bench/],
+    ['tools/audit.ts', 'bench/stats.ts', /tools sits below bench/],
   ])('%s may not import %s', (importer, target, wall) => {
     expect(walls.wallBetween(importer, target)).toMatch(wall);
   });
@@ -33,7 +37,10 @@ describe('the walls between rooms', () => {
     ['src/register_web_platforms.ts', 'src/web_view/install_web_view.ts'],
     ['src/platform/permissions/internal/site_settings_sheet.ts', 'src/theme/theme_css.ts'],
     ['test/unit/web_view/recovery/load_watch.test.ts', 'src/web_view/internal/recovery/load_watch.ts'],
-    ['test/e2e/engines/smoke.ts', 'test/e2e/engines/site.ts'],
+    ['test/e2e/engines/smoke.ts', 'test/e2e/pages.ts'],
+    ['bench/engines.ts', 'drivers/poll.ts'],
+    ['bench/soak.ts', 'tools/served_sites.ts'],
+    ['tools/served_sites.ts', 'drivers/speech_recorder.ts'],
   ])('%s may import %s', (importer, target) => {
     expect(walls.wallBetween(importer, target)).toBeNull();
   });

@@ -4,21 +4,21 @@
  * as a preference. Puppeteer's evaluate grants a user activation; what must run as a page's script does goes
  * over BiDi with `userActivation: false`.
  */
-import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Frame, type Page } from 'puppeteer-core';
+import { deepQuery } from './deep_query.ts';
 import {
   appFrameSelector,
-  centreInViewport,
-  deepQuery,
   type Engine,
   type EnginePage,
   type Microphone,
-  onPath,
-  type PageFunction,
   refusedPostMessage,
-  requireBox,
   type Scope,
 } from './engine.ts';
-import { SpeechDaemon } from '../../../tools/speech_daemon.ts';
+import { onPath } from './executables.ts';
+import { libraryPage } from './library_page.ts';
+import { pageCall } from './page_function.ts';
+import { SpeechDaemon } from './speech_daemon.ts';
+import { describeError } from '../src/describe_error.ts';
 
 const firefoxNames = ['firefox-esr', 'firefox'];
 
@@ -52,7 +52,7 @@ function launchFirefox(microphone: Microphone, speech: SpeechDaemon): Promise<Br
 export const firefoxEngine: Engine = {
   name: 'Firefox',
   missing: () => (findFirefox() ? null : `no ${firefoxNames.join(' or ')} on PATH (Debian package firefox-esr)`),
-  async launch(options = {}) {
+  launch(options = {}) {
     const speech = options.speech ?? new SpeechDaemon();
     const browsers = new Map<Microphone, Promise<Browser>>();
     const browserFor = (microphone: Microphone): Promise<Browser> => {
@@ -63,7 +63,8 @@ export const firefoxEngine: Engine = {
       }
       return browser;
     };
-    return {
+    // Each browser starts on the first page that needs its microphone state.
+    return Promise.resolve({
       async open(url, microphone) {
         const browser = await browserFor(microphone);
         const context = await browser.createBrowserContext();
@@ -80,7 +81,7 @@ export const firefoxEngine: Engine = {
           if (!options.speech) await speech.end();
         }
       },
-    };
+    });
   },
 };
 
@@ -127,48 +128,22 @@ async function openIn(page: Page, url: string): Promise<void> {
 function recordRefusedPosts(page: Page): string[] {
   const refused: string[] = [];
   page.on('pageerror', (error) => {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = describeError(error);
     if (refusedPostMessage.test(text)) refused.push(text);
   });
   return refused;
 }
 
 function firefoxPage(page: Page, quiet: QuietRealm, refused: string[], close: () => Promise<void>): EnginePage {
-  const frameOf = async (scope: Scope): Promise<Page | Frame> => {
-    if (scope === 'shell') return page;
-    const frame = await (await findElement(page, appFrameSelector)).contentFrame();
-    if (!frame) throw new Error('the web view has no frame');
-    return frame;
-  };
-  return {
-    // Arguments and results cross as JSON, whatever the generic types say.
-    evaluate: async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) =>
-      (await frameOf(scope)).evaluate(fn as (value: unknown) => unknown, arg) as Promise<R>,
-    evaluateAsPage: <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A) => quiet.evaluate<R>(scope, fn, arg),
-    click: async (scope, selector) => (await findElement(await frameOf(scope), selector)).click(),
-    async tap(scope, selector) {
-      const read = (where: Scope, what: string) =>
-        quiet.evaluate<unknown>(where, deepQuery, { selector: what, read: 'box' });
-      const box = requireBox(await read(scope, selector), selector);
-      const frames = scope === 'app' ? [requireBox(await read('shell', appFrameSelector), appFrameSelector)] : [];
-      const { x, y } = centreInViewport(box, frames);
-      // BiDi input.performActions on the top-level context: input as a person gives it, nothing evaluated.
-      await page.mouse.click(x, y);
-    },
-    text: async (scope, selector) =>
-      (await frameOf(scope)).evaluate(deepQuery, { selector, read: 'text' as const }) as Promise<string | null>,
-    press: (key) => page.keyboard.press(key),
+  return libraryPage({
+    page,
+    evaluateAsPage: (scope, expression) => quiet.evaluate(scope, expression),
+    // BiDi input.performActions on the top-level context: input as a person gives it, nothing evaluated.
+    tapAt: ({ x, y }) => page.mouse.click(x, y),
     visit: (url) => openIn(page, url),
-    screenshot: () => page.screenshot(),
     refusedPosts: () => [...refused],
     close,
-  };
-}
-
-async function findElement(scope: Page | Frame, selector: string): Promise<ElementHandle> {
-  const handle = (await scope.evaluateHandle(deepQuery, { selector, read: 'element' as const })).asElement();
-  if (!handle) throw new Error(`nothing matches ${selector}`);
-  return handle as ElementHandle;
+  });
 }
 
 /** The parts of puppeteer's BiDi connection used here; it is not in puppeteer's public types. */
@@ -182,7 +157,7 @@ type EvaluateResult =
 
 /**
  * `script.callFunction` with `userActivation: false`, which puppeteer's evaluate never sends (it grants one
- * for the length of the call). Arguments and results cross as JSON.
+ * for the length of the call).
  */
 class QuietRealm {
   readonly #connection: BidiConnection;
@@ -200,30 +175,19 @@ class QuietRealm {
     this.#connection = connection as BidiConnection;
   }
 
-  async evaluate<R>(scope: Scope, fn: PageFunction<never, unknown>, arg: unknown): Promise<R> {
+  /** The value of `expression` in `scope`, which crosses as JSON. */
+  async evaluate(scope: Scope, expression: string): Promise<unknown> {
     const context = scope === 'shell' ? contextIdOf(this.page.mainFrame()) : await this.#appContext();
-    const result = await this.#call(
-      context,
-      `async (json) => JSON.stringify(await (${String(fn)})(json === undefined ? undefined : JSON.parse(json)))`,
-      arg === undefined ? [] : [{ type: 'string', value: JSON.stringify(arg) }],
-    );
-    return (result.type === 'string' ? JSON.parse(String(result.value)) : undefined) as R;
+    const result = await this.#call(context, `async () => JSON.stringify(await (${expression}))`);
+    return result.type === 'string' ? JSON.parse(String(result.value)) : undefined;
   }
 
   /** The browsing context of the web view's page: its frame element's window, as BiDi names it. */
   async #appContext(): Promise<string> {
     const frameWindow = await this.#call(
       contextIdOf(this.page.mainFrame()),
-      `(arg) => { const frame = (${String(deepQuery)})(arg); return frame instanceof HTMLIFrameElement ? frame.contentWindow : null; }`,
-      [
-        {
-          type: 'object',
-          value: [
-            ['selector', { type: 'string', value: appFrameSelector }],
-            ['read', { type: 'string', value: 'element' }],
-          ],
-        },
-      ],
+      `() => { const frame = ${pageCall(deepQuery, { selector: appFrameSelector, read: 'element' })};
+        return frame instanceof HTMLIFrameElement ? frame.contentWindow : null; }`,
     );
     const context = (frameWindow.value as { context?: unknown } | undefined)?.context;
     if (frameWindow.type !== 'window' || typeof context !== 'string')
@@ -231,10 +195,10 @@ class QuietRealm {
     return context;
   }
 
-  async #call(context: string, functionDeclaration: string, args: object[]): Promise<RemoteValue> {
+  async #call(context: string, functionDeclaration: string): Promise<RemoteValue> {
     const { result } = (await this.#connection.send('script.callFunction', {
       functionDeclaration,
-      arguments: args,
+      arguments: [],
       target: { context },
       awaitPromise: true,
       resultOwnership: 'none',

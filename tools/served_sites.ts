@@ -12,15 +12,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
-import { defaultCertDir, type ShellServer, startShellServer } from '../../../server/static_server.ts';
-import { buildShellWithStartHost } from '../../../tools/build_shell.ts';
-import { startServer, type TestServer } from '../harness.ts';
-import { passOn, type StartHostFixture, startHostFixture } from '../start_host_fixture.ts';
-import { recordingGlobal, recordShellSpeech } from './speech_recorder.ts';
-
-export const refusingFramePath = '/__engines/refusing-frame.html';
-/** Marks the shell page asked for by the refusing frame: only that response lets itself be framed. */
-const framedMarker = 'framed-by-test';
+import { defaultCertDir, type ShellServer, startShellServer } from '../server/static_server.ts';
+import { buildShellWithStartHost } from './build_shell.ts';
+import { type ServedBuild, serveBuild } from './served_build.ts';
+import { passOn, type StartHostFixture, startHostFixture } from './start_host_fixture.ts';
+import { framedMarker, refusingFramePath } from '../drivers/refusing_frame.ts';
+import { recordingGlobal, recordShellSpeech } from '../drivers/speech_recorder.ts';
 
 const recorderPath = '/__engines/speech-recorder.js';
 /** Marks a shell page that gets the speech recorder as its first script. */
@@ -35,14 +32,6 @@ export function withSpeechRecorder(shellUrl: string): string {
   return url.href;
 }
 
-/** The test page that shows `shellUrl` in a frame which delegates no microphone. */
-export function refusingFrameUrl(shellUrl: string): string {
-  const url = new URL(shellUrl);
-  const framed = new URL(url);
-  framed.searchParams.set(framedMarker, '1');
-  return `${url.origin}${refusingFramePath}?src=${encodeURIComponent(framed.href)}`;
-}
-
 export interface Site {
   /** The relay's origin, e.g. "https://localhost:41234"; the build's own server stays behind it. */
   readonly origin: string;
@@ -55,7 +44,7 @@ export interface Site {
 
 /** The default build (./dist) behind the relay. */
 export async function startSite(): Promise<Site> {
-  const upstream: TestServer = await startServer();
+  const upstream: ServedBuild = await serveBuild();
   const pem = await getCertificate(defaultCertDir);
   const requests: string[] = [];
   const failing = new Set<string>();

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isReadable, onPath } from './executables.ts';
+import { pollUntil, WaitedTooLong } from './poll.ts';
 
 const systemConfig = '/etc/speech-dispatcher/speechd.conf';
 const modulesFolder = '/usr/lib/speech-dispatcher-modules';
@@ -136,11 +137,12 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Whether process `pid` ended within `timeoutMs`. */
 async function exited(pid: number, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (isAlive(pid)) {
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  try {
+    return await pollUntil(() => !isAlive(pid), `process ${pid} to end`, { withinMs: timeoutMs, everyMs: 50 });
+  } catch (error) {
+    if (error instanceof WaitedTooLong) return false;
+    throw error;
   }
-  return true;
 }

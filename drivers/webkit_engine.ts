@@ -1,26 +1,18 @@
 /**
  * WebKitGTK through WebKitWebDriver (plain W3C WebDriver over HTTP) driving MiniBrowser on an Xvfb display of
  * its own. Automation grants every capture request, so a blocked microphone is had by framing the page under
- * test in a page of the test's that delegates no microphone (see `refusingFramePath`). Its execute script
- * grants no user activation: the page's scripts and the driver's run alike.
+ * test in a page that delegates no microphone (refusing_frame.ts). Its execute script grants no user activation:
+ * the page's scripts and the driver's run alike.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { unusedPort } from '../start_host_fixture.ts';
-import {
-  appFrameSelector,
-  type Box,
-  centreInViewport,
-  deepQuery,
-  type Engine,
-  type EnginePage,
-  isExecutable,
-  onPath,
-  type PageFunction,
-  requireBox,
-  type Scope,
-} from './engine.ts';
-import { refusingFrameUrl } from './site.ts';
+import { type Box, centreInViewport, deepQuery, requireBox } from './deep_query.ts';
+import { appFrameSelector, type Engine, type EnginePage, type Scope } from './engine.ts';
+import { isExecutable, onPath } from './executables.ts';
+import { type PageFunction, pageSource } from './page_function.ts';
+import { pollUntil } from './poll.ts';
+import { refusingFrameUrl } from './refusing_frame.ts';
+import { unusedPort } from './unused_port.ts';
 
 /** MiniBrowser, wherever Debian's WebKitGTK package puts it. */
 function findMiniBrowser(): string | null {
@@ -152,18 +144,8 @@ class WebDriverClient {
   }
 
   async waitUntilReady(): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      try {
-        const status = (await this.request('GET', '/status')) as { ready?: boolean };
-        if (status.ready) return;
-      } catch (error) {
-        if (Date.now() > deadline)
-          throw new Error(`WebKitWebDriver did not answer within 10 s: ${(error as Error).message}`, { cause: error });
-      }
-      if (Date.now() > deadline) throw new Error('WebKitWebDriver was not ready within 10 s');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const ready = async () => ((await this.request('GET', '/status')) as { ready?: boolean }).ready === true;
+    await pollUntil(ready, 'WebKitWebDriver to be ready', { withinMs: 10_000 });
   }
 
   async newSession(miniBrowser: string): Promise<WebDriverSession> {
@@ -195,7 +177,7 @@ class WebDriverSession {
     return this.client.request(method, `/session/${this.id}${path}`, body);
   }
 
-  /** Runs `source` (a function's text) with `args`, awaiting what it returns; errors in the page come back as errors. */
+  /** Runs `source` (an expression whose value is a function) with `args`, awaiting what it returns; errors in the page come back as errors. */
   async run(source: string, args: unknown[]): Promise<unknown> {
     const script = `const done = arguments[arguments.length - 1];
       Promise.resolve().then(() => (${source}).apply(null, Array.prototype.slice.call(arguments, 0, -1)))
@@ -221,19 +203,21 @@ function webkitPage(session: WebDriverSession, framed: boolean, addressOf: (url:
     if (scope === 'app') await session.send('POST', '/frame', { id: await findElement(appFrameSelector) });
   };
   const findElement = async (selector: string): Promise<ElementReference> => {
-    const found = (await session.run(String(deepQuery), [{ selector, read: 'element' }])) as ElementReference | null;
+    const found = (await session.run(pageSource(deepQuery), [
+      { selector, read: 'element' },
+    ])) as ElementReference | null;
     if (!found) throw new Error(`nothing matches ${selector}`);
     return found;
   };
   const evaluate = async <A, R>(scope: Scope, fn: PageFunction<A, R>, arg: A): Promise<R> => {
     await select(scope);
-    return (await session.run(String(fn), [arg])) as R;
+    return (await session.run(pageSource(fn), [arg])) as R;
   };
   /** The box of the first match of `selector` in the frame `scope` selects. */
   const boxIn = async (scope: 'top' | Scope, selector: string): Promise<Box> => {
     if (scope === 'top') await session.send('POST', '/frame', { id: null });
     else await select(scope);
-    return requireBox(await session.run(String(deepQuery), [{ selector, read: 'box' }]), selector);
+    return requireBox(await session.run(pageSource(deepQuery), [{ selector, read: 'box' }]), selector);
   };
   return {
     evaluate,
@@ -270,7 +254,7 @@ function webkitPage(session: WebDriverSession, framed: boolean, addressOf: (url:
     },
     async text(scope, selector) {
       await select(scope);
-      return (await session.run(String(deepQuery), [{ selector, read: 'text' }])) as string | null;
+      return (await session.run(pageSource(deepQuery), [{ selector, read: 'text' }])) as string | null;
     },
     async press(key) {
       const value = { Tab: '\uE004' }[key];

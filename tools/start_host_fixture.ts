@@ -1,9 +1,9 @@
 /** A start host on 127.0.0.1 whose behaviour a test switches: down, working, failing, refusing to be framed. */
 import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createTcpServer } from 'node:net';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
-import { defaultCertDir } from '../../server/static_server.ts';
+import { defaultCertDir } from '../server/static_server.ts';
+import { unusedPort } from '../drivers/unused_port.ts';
 
 export type StartHostMode =
   /** Pages come from the shell's server: the demo start page, with the bridge client. */
@@ -22,16 +22,6 @@ export interface StartHostFixture {
   /** Starts listening on the fixture's port; until then nothing listens there. */
   start(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** A port that was free a moment ago, for a server that starts later or for an address where nothing listens. */
-export async function unusedPort(): Promise<number> {
-  const probe = createTcpServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port was bound');
-  return address.port;
 }
 
 /** The fixture for a shell at `shellOrigin`; in 'working' mode it passes requests on to `upstreamPort` on localhost. */

@@ -6,20 +6,12 @@
  * a process, and a CDP target, of its own.
  */
 import type { CDPSession, Page } from 'playwright-core';
-
-/** Where script runs: the shell's own page, or the page its web view shows. */
-export type GesturelessScope = 'shell' | 'app';
+import { deepQuery } from './deep_query.ts';
+import { appFrameSelector, type Scope } from './engine.ts';
+import { pageCall } from './page_function.ts';
 
 // The web view's frame element, wherever the shell draws it among its shadow trees.
-const webViewFrame = `(function find(root) {
-  const view = root.querySelector('ostrel-web-view');
-  if (view) return view.shadowRoot?.querySelector('iframe') ?? null;
-  for (const element of root.querySelectorAll('*')) {
-    const found = element.shadowRoot ? find(element.shadowRoot) : null;
-    if (found) return found;
-  }
-  return null;
-})(document)`;
+const webViewFrame = pageCall(deepQuery, { selector: appFrameSelector, read: 'element' });
 
 export class GesturelessSession {
   /** The default execution context of each frame, by frame id. */
@@ -43,7 +35,7 @@ export class GesturelessSession {
   }
 
   /** The value of `expression` (awaited when it is a promise) in `scope`. */
-  async evaluate<T>(expression: string, scope: GesturelessScope): Promise<T> {
+  async evaluate<T>(expression: string, scope: Scope): Promise<T> {
     const contextId = scope === 'shell' ? undefined : await this.#appContext();
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
