@@ -101,18 +101,24 @@ export async function measureBurstPair(
 // A shell may answer a call before it hands the text to the engine; past this, a text not handed over is lost.
 const handOverBoundMs = 10_000;
 
-/** Waits, outside the timed bursts, until the engine has been handed `count` texts or the bound has passed. */
+/**
+ * Waits, outside the timed bursts, until the engine has been handed `count` texts or the bound has passed; the
+ * texts still missing then are counted as lost. It polls inside one `evaluate`: Playwright's `waitForFunction`
+ * would install its injected script in the shell's window, ≈ 500 KB of heap that the bench would count as the
+ * shell's.
+ */
 async function spokenAtLeast(page: Page, count: number, boundMs: number): Promise<void> {
-  try {
-    const spoken = (least: number) => ((window as BenchWindow).benchSpoken ?? []).length >= least;
-    await page.waitForFunction(inPage(spoken), count, {
-      polling: 20,
-      timeout: boundMs,
+  const waitForSpoken = ([least, bound]: readonly [number, number]) =>
+    new Promise<void>((resolve) => {
+      const deadline = performance.now() + bound;
+      const check = () => {
+        const spoken = (window as BenchWindow).benchSpoken ?? [];
+        if (spoken.length >= least || performance.now() >= deadline) resolve();
+        else setTimeout(check, 20);
+      };
+      check();
     });
-  } catch (error) {
-    // The texts still missing are counted as lost; any other failure is the bench's own.
-    if (!(error instanceof Error && error.name === 'TimeoutError')) throw error;
-  }
+  await page.evaluate(inPage(waitForSpoken), [count, boundMs] as const);
 }
 
 /** The texts spoken since the last take; the shell keeps none of them after, so they cannot swell its heap. */
