@@ -10,10 +10,10 @@ import type { CDPSession, Page } from 'playwright-core';
 /** Where script runs: the shell's own page, or the page its web view shows. */
 export type GesturelessScope = 'shell' | 'app';
 
-// The web view's frame element, wherever the shell draws it among its shadow trees.
+// The web view's frame element, a child of the web view's element wherever that is among the shadow trees.
 const webViewFrame = `(function find(root) {
   const view = root.querySelector('ostrel-web-view');
-  if (view) return view.shadowRoot?.querySelector('iframe') ?? null;
+  if (view) return view.querySelector(':scope > iframe');
   for (const element of root.querySelectorAll('*')) {
     const found = element.shadowRoot ? find(element.shadowRoot) : null;
     if (found) return found;
