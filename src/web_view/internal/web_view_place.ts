@@ -27,11 +27,6 @@ export class WebViewPlace extends HTMLElement {
   #params: WebViewParams | null = null;
   #view: OstrelWebView | null = null;
 
-  /** The view this place shows, once it has been shown. */
-  get view(): OstrelWebView | null {
-    return this.#view;
-  }
-
   set params(params: WebViewParams | null) {
     this.#params = params;
     this.#showIfReady();
