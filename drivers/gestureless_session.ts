@@ -10,7 +10,7 @@ import { deepQuery } from './deep_query.ts';
 import { appFrameSelector, type Scope } from './engine.ts';
 import { pageCall } from './page_function.ts';
 
-// The web view's frame element, wherever the shell draws it among its shadow trees.
+// The web view's frame element: a child of the web view's element, wherever that is among the shadow trees.
 const webViewFrame = pageCall(deepQuery, { selector: appFrameSelector, read: 'element' });
 
 export class GesturelessSession {

@@ -1,10 +1,15 @@
 import type { FrameAttributes } from './frame_policy.ts';
 
-declare global {
-  interface ParentNode {
-    /** Moves a node keeping its state: a frame keeps its document instead of reloading. */
-    moveBefore?(node: Node, child: Node | null): void;
-  }
+// A frame's size is set outright: with width and height left to auto it keeps a frame's default 300 × 150,
+// whatever its parent's size.
+const frameStyle = 'display:block;width:100%;height:100%;border:0';
+
+/** A frame that fills its web view, with `attributes` on it; not yet in the document, so it has not navigated. */
+export function createFrame(doc: Document, attributes: FrameAttributes): HTMLIFrameElement {
+  const frame = doc.createElement('iframe');
+  frame.style.cssText = frameStyle;
+  applyFrameAttributes(frame, attributes);
+  return frame;
 }
 
 /** Puts the attributes on the frame element; set before the frame's first navigation, they govern its page. */
@@ -20,11 +25,6 @@ export function applyFrameAttributes(frame: HTMLIFrameElement, attributes: Frame
 function setOrRemove(element: Element, name: string, value: string | null): void {
   if (value === null) element.removeAttribute(name);
   else element.setAttribute(name, value);
-}
-
-/** Whether a frame can change parents without reloading its page. */
-export function canMoveFrames(doc: Document): boolean {
-  return typeof doc.documentElement.moveBefore === 'function';
 }
 
 /** Whether two attribute sets give a frame the same policy and look. */

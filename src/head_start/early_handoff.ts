@@ -4,6 +4,8 @@ import type { MicrophonePermission } from '../platform/permissions/microphone_re
 
 /** What the frame's side of the hand-over gives the web view that adopts it. */
 export interface AdoptedFrame {
+  /** The web view's element the head made, at the place it keeps, with the frame inside it. */
+  readonly view: HTMLElement;
   readonly frame: HTMLIFrameElement;
   /** The attributes the frame navigated with; its permission policy is fixed by them. */
   readonly attributes: FrameAttributes;
@@ -19,7 +21,7 @@ export interface AdoptedFrame {
 
 /**
  * What the page's head started before the module ran: the microphone request, and on a granted answer the
- * frame already navigating to the start page.
+ * web view's element in its place, its frame already navigating to the start page.
  */
 export interface EarlyStart {
   /** The answer of the one microphone request the head made. */
@@ -32,9 +34,9 @@ export interface EarlyStart {
    */
   readonly moduleMayRun: Promise<void>;
   /**
-   * Called once by the web view that shows `startUrl`: hands over the frame, or null when there is none to
-   * adopt (not granted yet, no way to move it, another address). From then on the head makes no frame and
-   * queues nothing; a frame it made for another address is removed.
+   * Called once, for the first web view, which shows `startUrl`: hands over the element and its frame, or null
+   * when there is none to adopt (not granted yet, another address). From then on the head makes no frame and
+   * queues nothing; an element it made for another address is removed.
    */
   adopt(startUrl: string): AdoptedFrame | null;
 }

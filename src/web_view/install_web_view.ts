@@ -10,27 +10,28 @@ import type {
   WebViewParams,
   WebViewPlatform,
 } from '../platform/web_view/definitions.ts';
-import { OstrelWebView, type WebViewLaunch } from './internal/ostrel_web_view.ts';
+import { webViewTagName } from '../frame/web_view_host.ts';
+import { OstrelWebView } from './internal/ostrel_web_view.ts';
+import { WebViewPlace, webViewPlaceTagName, type WebViewPlaceLaunch } from './internal/web_view_place.ts';
 import { defineUnreachableView, loadControlsAhead } from './internal/recovery/load_recovery.ts';
-
-const webViewTagName = 'ostrel-web-view';
 
 declare global {
   interface HTMLElementTagNameMap {
     'ostrel-web-view': OstrelWebView;
+    'ostrel-web-view-place': WebViewPlace;
   }
 }
 
 /** The embedded web view as a browser frame inside the shell's page. */
 class FrameWebViewPlatform implements WebViewPlatform {
-  readonly #launch: WebViewLaunch;
+  readonly #launch: WebViewPlaceLaunch;
 
   constructor(early: EarlyStart | null, settled: StartSettled, speech: SpeechActivation | null) {
     let offered = early;
     this.#launch = {
       settled,
       speech,
-      // The head's frame is offered once, to the first view that lives.
+      // The head's view is offered once, to the first place in the view tree.
       takeEarlyStart: () => {
         const taken = offered;
         offered = null;
@@ -40,9 +41,9 @@ class FrameWebViewPlatform implements WebViewPlatform {
   }
 
   webView(params: WebViewParams): TemplateResult {
-    // The key, not the template, decides identity: the same key keeps the same view and its page.
-    const view = html`<ostrel-web-view .launch=${this.#launch} .params=${params}></ostrel-web-view>`;
-    return html`${keyed(params.key, view)}`;
+    // The key, not the template, decides identity: the same key keeps the same place, so the same view and page.
+    const place = html`<ostrel-web-view-place .launch=${this.#launch} .params=${params}></ostrel-web-view-place>`;
+    return html`${keyed(params.key, place)}`;
   }
 
   createRefreshController(settings: RefreshSettings, onRefresh: () => Promise<void>): RefreshController {
@@ -50,13 +51,15 @@ class FrameWebViewPlatform implements WebViewPlatform {
   }
 }
 
-/** Defines the web view element and installs the implementation; throws when the element cannot be defined. */
+/** Defines the web view's elements and installs the implementation; throws when they cannot be defined. */
 export function installWebView(
   early: EarlyStart | null,
   settled: StartSettled,
   speech: SpeechActivation | null = null,
 ): void {
+  // The head's element, if it made one, becomes a web view here, where it stands.
   customElements.define(webViewTagName, OstrelWebView);
+  customElements.define(webViewPlaceTagName, WebViewPlace);
   platform.webView.instance = new FrameWebViewPlatform(early, settled, speech);
   defineUnreachableView();
   loadControlsAhead();

@@ -1,5 +1,10 @@
+import { createServer, request as httpsRequest, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { getCertificate } from '@vitejs/plugin-basic-ssl';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { defaultCertDir } from '../../server/static_server.ts';
+import { passOn } from '../../tools/start_host_fixture.ts';
 import {
   appFrame,
   disableFocusEmulation,
@@ -24,7 +29,11 @@ interface HeldShell {
   release(): void;
 }
 
-async function openWithModuleHeld(microphone: MicrophoneState, init?: () => void): Promise<HeldShell> {
+async function openWithModuleHeld(
+  microphone: MicrophoneState,
+  init?: () => void,
+  origin = shared.server.origin,
+): Promise<HeldShell> {
   const context = await newContext(shared.browser);
   let release = (): void => {};
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -43,9 +52,66 @@ async function openWithModuleHeld(microphone: MicrophoneState, init?: () => void
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) frameNavigations.push(frame.url());
   });
-  await setMicrophone(context, page, shared.server.origin, microphone);
-  await page.goto(`${shared.server.origin}/`, { waitUntil: 'commit' });
+  await setMicrophone(context, page, origin, microphone);
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
   return { context, page, startPageRequests, frameNavigations, release };
+}
+
+/** How long the relay below holds the shell page's body back, after its head. */
+const bodyHeldMs = 400;
+
+/**
+ * A relay in front of the shared server that sends the shell page's head at once and its body `bodyHeldMs`
+ * later, as a slow link may: the head's script then runs, and is answered, before the body exists.
+ */
+async function startRelayWithLateBody(): Promise<{ origin: string; close(): Promise<void> }> {
+  const upstreamPort = shared.server.port;
+  const pem = await getCertificate(defaultCertDir);
+  const relay: Server = createServer({ key: pem, cert: pem }, (req, res) => {
+    if (req.url !== '/') {
+      passOn(upstreamPort, req, res);
+      return;
+    }
+    const upstream = httpsRequest(
+      {
+        host: '127.0.0.1',
+        port: upstreamPort,
+        path: '/',
+        headers: { ...req.headers, host: `localhost:${upstreamPort}`, 'accept-encoding': 'identity' },
+        rejectUnauthorized: false,
+      },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const page = Buffer.concat(chunks).toString('utf8');
+          const at = page.indexOf('<body');
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.write(page.slice(0, at));
+          setTimeout(() => res.end(page.slice(at)), bodyHeldMs);
+        });
+      },
+    );
+    upstream.on('error', (error) => {
+      res.writeHead(502, { 'Content-Type': 'text/plain' });
+      res.end(`The shared server did not answer: ${error.message}`);
+    });
+    upstream.end();
+  });
+  await new Promise<void>((resolve, reject) => {
+    relay.once('error', reject);
+    relay.listen(0, '127.0.0.1', resolve);
+  });
+  const origin = `https://localhost:${(relay.address() as AddressInfo).port}`;
+  // The start page is on the shell's origin, which is now the relay's.
+  shared.server.trustShell(origin);
+  return {
+    origin,
+    close: async () => {
+      relay.closeAllConnections();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
 }
 
 const startUrl = () => `${shared.server.origin}/app/index.html`;
@@ -60,14 +126,28 @@ const headAnswer = (page: Page) =>
     return early ? await early.microphone : 'no head script';
   });
 
-/** Every frame element in the shell's document, shadow trees included, by where it sits. */
+/**
+ * Every frame element in the shell's document, shadow trees included, by where it sits: its tree, its parent,
+ * whether that parent is the upgraded web view, and whether the elements are the ones tagged earlier.
+ */
 const frameElements = (page: Page) =>
   page.locator('iframe').evaluateAll((frames) =>
     frames.map((frame) => {
       const root = frame.getRootNode();
-      return `${root instanceof ShadowRoot ? root.host.localName : 'document'}: ${(frame as HTMLIFrameElement).src}`;
+      const tree = root instanceof ShadowRoot ? `${root.host.localName}'s shadow` : 'document';
+      const parent = frame.parentElement;
+      const upgraded = parent?.shadowRoot ? ' (a web view)' : '';
+      const tagged = (frame as { tag?: string }).tag && (parent as { tag?: string } | null)?.tag ? ', tagged' : '';
+      return `${tree} > ${parent?.localName ?? 'none'}${upgraded}${tagged}: ${(frame as HTMLIFrameElement).src}`;
     }),
   );
+
+/** Tags the frame and its parent, to tell them later from any made again. */
+const tagFrameAndParent = (page: Page) =>
+  page.locator('iframe').evaluate((frame) => {
+    (frame as { tag?: string }).tag = 'early';
+    if (frame.parentElement) (frame.parentElement as { tag?: string }).tag = 'early';
+  });
 
 // In the start page's frame, before the shell's module runs: a call through the page's client the moment it
 // exists (the client holds it until the shell greets), and one posted in the raw protocol at once, which the
@@ -142,7 +222,10 @@ describe('start-up from the head of the document', () => {
     await expect.poll(() => early.evaluate(() => (window as { earlyCall?: string }).earlyCall ?? null)).toBe('sent');
     await early.evaluate(() => void ((window as { marker?: string }).marker = 'first document'));
     expect(await moduleRan(shell.page)).toBe(false);
-    expect(await frameElements(shell.page)).toEqual([`document: ${startUrl()}`]);
+    // Made where the web view shows it: in the web view's element at the end of the body, not yet a web view.
+    await tagFrameAndParent(shell.page);
+    expect(await frameElements(shell.page)).toEqual([`document > ostrel-web-view, tagged: ${startUrl()}`]);
+    expect(await shell.page.evaluate(() => document.body.lastElementChild?.localName)).toBe('ostrel-web-view');
     // The start page loads at the size it will be shown at, not at a frame's default 300 × 150.
     const viewport = shell.page.viewportSize();
     expect(await shell.page.locator('iframe').boundingBox()).toEqual({
@@ -160,7 +243,8 @@ describe('start-up from the head of the document', () => {
     await expect
       .poll(() => early.evaluate(() => (window as { rawAnswer?: string }).rawAnswer ?? 'unanswered'))
       .toBe('result null');
-    expect(await frameElements(shell.page)).toEqual([`ostrel-web-view: ${startUrl()}`]);
+    // Taken as it stands: the same frame in the same element, which is now the web view.
+    expect(await frameElements(shell.page)).toEqual([`document > ostrel-web-view (a web view), tagged: ${startUrl()}`]);
     // Adopted, not reloaded: the same document, requested and committed once.
     expect(await early.evaluate(() => (window as { marker?: string }).marker)).toBe('first document');
     expect(shell.frameNavigations).toEqual([startUrl()]);
@@ -169,6 +253,31 @@ describe('start-up from the head of the document', () => {
     const box = await shell.page.locator('ostrel-web-view iframe').boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: viewport?.width, height: viewport?.height });
     await shell.context.close();
+  });
+
+  it('granted, with the body late on the wire: the head puts its frame in the body once the parser has made it', async () => {
+    const relay = await startRelayWithLateBody();
+    try {
+      const shell = await openWithModuleHeld('granted', undefined, relay.origin);
+      const started = `${relay.origin}/app/index.html`;
+      // Answered before the body came: the frame waited for it, and then loaded, with the module still held.
+      expect(await headAnswer(shell.page)).toBe('granted');
+      await expect.poll(() => shell.page.frames().some((frame) => frame.url() === started)).toBe(true);
+      expect(await moduleRan(shell.page)).toBe(false);
+      await tagFrameAndParent(shell.page);
+      expect(await shell.page.evaluate(() => document.body.lastElementChild?.localName)).toBe('ostrel-web-view');
+
+      shell.release();
+      await shell.page.locator('ostrel-web-view iframe').waitFor();
+      await expect
+        .poll(() => frameElements(shell.page))
+        .toEqual([`document > ostrel-web-view (a web view), tagged: ${started}`]);
+      expect(shell.frameNavigations).toEqual([started]);
+      expect(shell.startPageRequests).toEqual([started]);
+      await shell.context.close();
+    } finally {
+      await relay.close();
+    }
   });
 
   it("granted: the shell's code is fetched only once the start page has loaded", async () => {

@@ -123,8 +123,15 @@ export async function openShell(browser: Browser, origin: string, options: Shell
   return { context, page, errors };
 }
 
-/** The page the web view shows now, once its bridge is installed. */
+/**
+ * The page the web view shows now, once the web view lives and the page's bridge is installed. The frame the
+ * page's head made is in the web view's element before the shell's code has come; a test acts once the view has
+ * taken it over.
+ */
 export async function appFrame(page: Page): Promise<Frame> {
+  await page.waitForFunction(
+    () => (document.querySelector('ostrel-web-view') as { controller?: unknown } | null)?.controller != null,
+  );
   const element = await page.locator('ostrel-web-view iframe').elementHandle();
   const frame = await element.contentFrame();
   if (!frame) throw new Error('the web view has no frame');

@@ -2,7 +2,8 @@ import { shellStartPageUrl } from '../../start_host.ts';
 import { frameAttributes, frameTitle } from '../../frame/frame_policy.ts';
 import { deviceResources, type FrameHonouredSettings } from '../../platform/web_view/definitions.ts';
 import type { AdoptedFrame, EarlyStart } from '../early_handoff.ts';
-import { applyFrameAttributes, canMoveFrames } from '../../frame/frame_element.ts';
+import { createFrame } from '../../frame/frame_element.ts';
+import { createWebViewHost, placeWebViewHost } from '../../frame/web_view_host.ts';
 import { MicrophonePermission, requestMicrophoneAccess } from '../../platform/permissions/microphone_request.ts';
 import { preconnectServesFrame } from './start_host_preconnect.ts';
 import { hostAnswers, noLoadCheckMs } from '../../frame/host_answers.ts';
@@ -10,21 +11,15 @@ import { hostAnswers, noLoadCheckMs } from '../../frame/host_answers.ts';
 /** The part of the home page's web view settings that decides the frame, fixed when the head is built. */
 declare const __OSTREL_FRAME_SETTINGS__: FrameHonouredSettings;
 
-// Where the web view will show it: the whole page inside the system bars. A frame's size is set outright: with
-// width and height left to auto it keeps a frame's default 300 × 150, whatever its insets say.
-const earlyFrameStyle =
-  'position:fixed;top:env(safe-area-inset-top);left:env(safe-area-inset-left);' +
-  'width:calc(100% - env(safe-area-inset-left) - env(safe-area-inset-right));' +
-  'height:calc(100% - env(safe-area-inset-top) - env(safe-area-inset-bottom));border:0;display:block';
-
 /** How long the shell's own module waits for the early frame's first load at most. */
 const startPageWaitLimitMs = 5_000;
 
 /**
  * Runs in the page's head, before anything else arrives: asks for the microphone and, on a granted answer,
- * makes the frame with its address and policy set before insertion, so the start page is requested at once
- * and navigates exactly once. The frame's address and `allow` are the ones the web view computes for the
- * start page when the home page grants it every device resource, which is what it does for its own origin.
+ * makes the web view's element with the frame in it, the frame's address and policy set before insertion, and
+ * puts it where the web view stands for good, so the start page is requested at once and navigates exactly
+ * once, in every engine. The frame's address and `allow` are the ones the web view computes for the start page
+ * when the home page grants it every device resource, which is what it does for its own origin.
  */
 export function startEarly(win: Window = window): EarlyStart {
   // The Permissions API is asked before anything else is worked out: a standing grant is what the start page
@@ -46,6 +41,7 @@ export function startEarly(win: Window = window): EarlyStart {
     if (state !== 'granted') settle();
   }, settle);
 
+  let host: HTMLElement | null = null;
   let frame: HTMLIFrameElement | null = null;
   let loaded = false;
   let adopted = false;
@@ -57,24 +53,6 @@ export function startEarly(win: Window = window): EarlyStart {
   };
   win.addEventListener('message', queue);
 
-  const makeFrame = (): void => {
-    frame = doc.createElement('iframe');
-    applyFrameAttributes(frame, attributes);
-    frame.style.cssText += `;${earlyFrameStyle}`;
-    frame.title = frameTitle(null, doc.title);
-    frame.src = startUrl;
-    frame.addEventListener(
-      'load',
-      () => {
-        loaded = true;
-        settle();
-      },
-      { once: true },
-    );
-    // Beside the body, not in it: the view tree takes the body over when it is first built.
-    doc.documentElement.append(frame);
-  };
-
   // Some browsers fire no `load` for a navigation that fails at the network level: a start host where nothing
   // listens must not hold the shell's code (and so its "can't reach" view) back for the whole wait.
   const askWhetherStartHostAnswers = (): void => {
@@ -85,15 +63,34 @@ export function startEarly(win: Window = window): EarlyStart {
     });
   };
 
+  const makeFrame = (): void => {
+    const made = createFrame(doc, attributes);
+    made.title = frameTitle(null, doc.title);
+    made.src = startUrl;
+    made.addEventListener(
+      'load',
+      () => {
+        loaded = true;
+        settle();
+      },
+      { once: true },
+    );
+    frame = made;
+    host = createWebViewHost(doc);
+    host.append(made);
+    // The frame navigates once its element is in the document: the clocks start there.
+    placeWebViewHost(doc, host, () => {
+      navigationStart = win.performance.now();
+      win.setTimeout(askWhetherStartHostAnswers, noLoadCheckMs);
+      // A start page that never finishes loading must not keep the shell from running for good.
+      win.setTimeout(settle, startPageWaitLimitMs);
+    });
+  };
+
   microphone.then(
     (status) => {
-      if (status === 'granted' && !adopted && canMoveFrames(doc)) {
-        makeFrame();
-        navigationStart = win.performance.now();
-        win.setTimeout(askWhetherStartHostAnswers, noLoadCheckMs);
-        // A start page that never finishes loading must not keep the shell from running for good.
-        win.setTimeout(settle, startPageWaitLimitMs);
-      } else settle();
+      if (status === 'granted' && !adopted) makeFrame();
+      else settle();
     },
     // The home page's first request hands back this same promise and reports its failure.
     settle,
@@ -106,15 +103,16 @@ export function startEarly(win: Window = window): EarlyStart {
     adopt(url: string): AdoptedFrame | null {
       adopted = true;
       win.removeEventListener('message', queue);
-      const made: HTMLIFrameElement | null = frame;
+      const [view, made] = [host, frame];
+      host = null;
       frame = null;
-      if (made === null) return null;
+      if (view === null || made === null) return null;
       if (url !== startUrl) {
-        made.remove();
+        view.remove();
         return null;
       }
-      made.style.cssText = '';
       return {
+        view,
         frame: made,
         attributes,
         loaded,

@@ -13,6 +13,7 @@ export class WebUiBinding implements UiBinding {
   }
 
   runApp(root: HTMLElement): void {
-    this.doc.body.replaceChildren(root);
+    // First in the body, and nothing else touched: the web view the page's head put there stays where it stands.
+    this.doc.body.prepend(root);
   }
 }

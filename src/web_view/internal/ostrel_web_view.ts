@@ -12,8 +12,8 @@ import {
   type RefreshController,
   type WebViewParams,
 } from '../../platform/web_view/definitions.ts';
-import type { AdoptedFrame, EarlyStart } from '../../head_start/early_handoff.ts';
-import { applyFrameAttributes, sameFrameAttributes } from '../../frame/frame_element.ts';
+import type { AdoptedFrame } from '../../head_start/early_handoff.ts';
+import { applyFrameAttributes, createFrame, sameFrameAttributes } from '../../frame/frame_element.ts';
 import { StartSettled } from '../../platform/start_settled.ts';
 import { LoadRecovery } from './recovery/load_recovery.ts';
 import { noLoadCheckMs } from '../../frame/host_answers.ts';
@@ -27,27 +27,30 @@ const windowTimers: Timers = {
   clearTimeout: (handle) => window.clearTimeout(handle),
 };
 
+// The element's box and its frame's are their own inline styles (src/frame/web_view_host.ts, frame_element.ts),
+// the same for the frame the page's head made and for one the view makes.
 const styles = `
-  :host { display: block; position: relative; width: 100%; height: 100%; overflow: hidden; }
-  iframe { display: block; width: 100%; height: 100%; border: 0; }
-  iframe.covered { visibility: hidden; }
+  ::slotted(iframe.covered) { visibility: hidden; }
   ${pullIndicatorStyles}
 `;
 
-/**
- * The embedded web view: a frame showing the start page. Each connection to the document is one life of
- * the view; a view taken out of the document releases everything and starts afresh if it comes back.
- */
-/** What the web view platform gives each view: the head's early start to take, and the start-up to settle. */
+/** What the web view platform gives each view: the start-up to settle, and the frame the head made in it. */
 export interface WebViewLaunch {
   readonly settled: StartSettled;
   /** Where the page's forwarded taps go, and what says when the page may stop forwarding them. */
   readonly speech?: SpeechActivation | null;
-  takeEarlyStart(): EarlyStart | null;
+  /** The frame the page's head made inside this element, for the view's first life; null when there is none. */
+  takeAdoptedFrame(): AdoptedFrame | null;
 }
 
+/**
+ * The embedded web view: a frame showing the start page. The frame is a child of the element, shown through
+ * the slot of its shadow root, so that the frame the page's head made inside it is shown where it stands. Each
+ * connection to the document is one life of the view; a view taken out of the document releases everything and
+ * starts afresh, with a frame of its own, if it comes back.
+ */
 export class OstrelWebView extends HTMLElement {
-  /** Set by the platform's template before the params; a view without one starts afresh and settles nothing. */
+  /** Set by the view's place before the params; a view without one starts afresh and settles nothing. */
   launch: WebViewLaunch | null = null;
   #params: WebViewParams | null = null;
   #live: LiveWebView | null = null;
@@ -60,6 +63,7 @@ export class OstrelWebView extends HTMLElement {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync(styles);
     this.#root.adoptedStyleSheets = [sheet];
+    this.#root.append(document.createElement('slot'));
   }
 
   /** Later params (from a rebuild) change nothing for the live view: it keeps the page it shows. */
@@ -84,12 +88,12 @@ export class OstrelWebView extends HTMLElement {
 
   #startIfReady(): void {
     if (this.#live !== null || this.#params === null || !this.isConnected) return;
-    const early = this.launch?.takeEarlyStart() ?? null;
     const settled = this.launch?.settled ?? new StartSettled();
     this.#live = new LiveWebView(
+      this,
       this.#root,
       this.#params,
-      early?.adopt(this.#params.startRequest.url) ?? null,
+      this.launch?.takeAdoptedFrame() ?? null,
       settled,
       this.launch?.speech ?? null,
     );
@@ -123,7 +127,8 @@ class LiveWebView {
   };
 
   constructor(
-    private readonly root: ShadowRoot,
+    private readonly host: HTMLElement,
+    root: ShadowRoot,
     private readonly params: WebViewParams,
     adopted: AdoptedFrame | null,
     private readonly settled: StartSettled,
@@ -132,10 +137,10 @@ class LiveWebView {
     this.#startUrl = params.startRequest.url;
     this.#adopted = adopted;
     const startOrigin = new URL(this.#startUrl).origin;
-    root.querySelectorAll('iframe, .pull-indicator, ostrel-unreachable-view').forEach((leftover) => leftover.remove());
+    root.querySelectorAll('.pull-indicator, ostrel-unreachable-view').forEach((leftover) => leftover.remove());
+    for (const leftover of host.querySelectorAll(':scope > iframe')) if (leftover !== adopted?.frame) leftover.remove();
 
-    this.#frame = adopted?.frame ?? document.createElement('iframe');
-    applyFrameAttributes(this.#frame, adopted?.attributes ?? frameAttributes(params.settings, startOrigin, []));
+    this.#frame = adopted?.frame ?? createFrame(document, frameAttributes(params.settings, startOrigin, []));
     this.#nameFrame(null);
     this.#recovery = new LoadRecovery(
       root,
@@ -193,9 +198,8 @@ class LiveWebView {
 
     window.addEventListener('message', this.#onMessage);
     this.#frame.addEventListener('load', this.#onFrameLoad);
-    // Moved, not inserted: the page the adopted frame shows goes on without a reload. A frame of its own is
-    // inserted once its address and policy are known, so that its first navigation is the start page.
-    if (adopted) root.moveBefore?.(this.#frame, null);
+    // The adopted frame is already where it is shown, and its page goes on. A frame of its own is inserted once
+    // its address and policy are known, so that its first navigation is the start page.
     root.append(this.#indicator.element);
 
     params.onCreated(this.controller);
@@ -271,7 +275,7 @@ class LiveWebView {
     applyFrameAttributes(this.#frame, attributes);
     this.#recovery.watch.navigating(this.#startUrl);
     loadInFrame(this.#frame, this.#startUrl);
-    if (!this.#frame.isConnected) this.root.insertBefore(this.#frame, this.#indicator.element);
+    if (!this.#frame.isConnected) this.host.append(this.#frame);
   }
 }
 

@@ -80,7 +80,7 @@ function expectNoRefusedPosts(page: EnginePage): void {
 /** The web view frame's title, which the shell takes from the page. */
 function frameTitle(): string | null {
   const find = (root: Document | ShadowRoot): HTMLIFrameElement | null =>
-    root.querySelector('ostrel-web-view')?.shadowRoot?.querySelector('iframe') ??
+    root.querySelector('ostrel-web-view > iframe') ??
     [...root.querySelectorAll('*')].reduce<HTMLIFrameElement | null>(
       (hit, el) => hit ?? (el.shadowRoot ? find(el.shadowRoot) : null),
       null,
@@ -334,6 +334,36 @@ export function defineSmokeSuite(engine: Engine): void {
         "The microphone is refused here, as it should be: the shell lends it to its start page's origin alone.",
       );
       expect(await capture(page, 'app')).toBe('NotAllowedError');
+    });
+
+    it("granted: the start page is asked for once, by the page's head before the shell's code has come, and never loaded again", async () => {
+      site.requests.length = 0;
+      const page = await openShell('granted');
+      await untilBridge(page);
+      // Past the web view's taking over the frame and the no-load check a second after the request.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const seen = await page.evaluate(
+        'shell',
+        (path: string) => {
+          const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+          const loads = entries.filter(
+            (entry) => entry.initiatorType === 'iframe' && new URL(entry.name).pathname === path,
+          );
+          const code = entries.find((entry) => /\/assets\/launch-[^/]*\.js$/.test(entry.name));
+          return {
+            loads: loads.length,
+            requested: loads[0]?.requestStart ?? null,
+            codeArrived: code?.responseEnd ?? null,
+          };
+        },
+        startPagePath,
+      );
+      expect(seen.loads).toBe(1);
+      // The shell's code cannot have run before it had arrived, let alone made a frame.
+      expect(seen.requested).not.toBeNull();
+      expect(seen.codeArrived).not.toBeNull();
+      expect(seen.requested).toBeLessThan(seen.codeArrived ?? 0);
+      expect(site.requests.filter((path) => path.startsWith(startPagePath))).toEqual([startPagePath]);
     });
 
     it('speakTTS: a text is answered with null, a call without one is rejected with a readable message', async () => {
