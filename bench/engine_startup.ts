@@ -150,8 +150,6 @@ function loadedAt(): number {
   return entry && entry.loadEventStart > 0 ? performance.timeOrigin + entry.loadEventStart : 0;
 }
 
-const openedAt = (): number => performance.timeOrigin;
-
 /** Whether a worker controls the page: none on a first visit, the shell's on a repeat visit. Sent as source. */
 const controlled = (): boolean => navigator.serviceWorker.controller !== null;
 
@@ -177,19 +175,19 @@ export async function driverVisitor(engine: Engine, site: EngineBenchSite): Prom
   return {
     async time(kind, setup, visit) {
       const url = addressOf(kind, setup);
-      await site.dropConnections();
-      const page = await session.open(url, 'granted');
+      const page = await session.open('about:blank', 'granted');
       try {
         if (visit === 'repeat') {
-          for (let made = 1; made <= earlierVisits; made++) {
-            if (made > 1) await page.visit(url);
+          for (let made = 0; made < earlierVisits; made++) {
+            await page.visit(url);
             await settle(page, kind);
             await page.visit('about:blank');
           }
-          await site.dropConnections();
-          await page.visit(url);
         }
-        const ms = await timeOf(page, kind);
+        await site.dropConnections();
+        const started = wallClock();
+        await page.visit(url);
+        const ms = (await loadOf(page, kind)) - started;
         if (kind === 'shell') await checkControl(engine, page, visit);
         return ms;
       } finally {
@@ -214,14 +212,20 @@ async function settle(page: EnginePage, kind: PageKind): Promise<void> {
   await sleep(quietMs);
 }
 
-async function timeOf(page: EnginePage, kind: PageKind): Promise<number> {
+/**
+ * When the start page fired `load`, on the wall clock the bench shares with the browser. The start is taken
+ * here, as the navigation is sent, not from the shell's \`performance.timeOrigin\`: WebKit sets that only once
+ * the document commits, after the process swap an opener policy asks of it, which would hide that cost.
+ */
+async function loadOf(page: EnginePage, kind: PageKind): Promise<number> {
   const scope = kind === 'direct' ? 'shell' : 'app';
-  const loaded = await pollUntil(() => page.evaluate(scope, loadedAt, undefined), 'the start page to load', {
+  return pollUntil(() => page.evaluate(scope, loadedAt, undefined), 'the start page to load', {
     withinMs: loadBoundMs,
     everyMs: 50,
   });
-  return loaded - (await page.evaluate('shell', openedAt, undefined));
 }
+
+const wallClock = (): number => performance.timeOrigin + performance.now();
 
 /** Refuses a figure whose visit was not the kind it is named for. */
 async function checkControl(engine: Engine, page: EnginePage, visit: Visit): Promise<void> {

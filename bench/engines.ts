@@ -5,7 +5,7 @@
  * floor page (floor_page.ts) on first visits, and the start page opened directly, in rounds whose order turns.
  * A full run (every engine and case, the build's own opener policy) writes the medians into bench/README.md
  * and bench/results/engines.json. `-- --opener <value|none>` sends the shell's page and the floor page another
- * opener policy, and `-- --cases first150,repeat40` / `-- --engines WebKit` measure part of it: such runs print
+ * opener policy, and `-- --cases first150,repeat40`, `-- --engines WebKit` and `-- --setups other` (or `same`) measure part of it: such runs print
  * their figures and write nothing.
  *
  * Then, on loopback, through the engines suite's drivers: how soon the shell's "can't reach" view comes with the
@@ -238,6 +238,11 @@ async function startupFigures(): Promise<void> {
     openerOption === null ? undefined : openerOption === 'none' ? null : openerOption;
   const cases = chosen(engineCases, option('cases'), (engineCase) => engineCase.id);
   const measured = chosen(engines, option('engines'), (engine) => engine.name);
+  const setups = chosen(
+    setupNames.map((name) => ({ name })),
+    option('setups'),
+    (setup) => setup.name.split(' ')[0] ?? setup.name,
+  ).map((setup) => setup.name);
   const site = await openEngineBenchSite(policy);
   const figures: EngineFigure[] = [];
   const browsers: Partial<Record<EngineName, string>> = {};
@@ -253,7 +258,7 @@ async function startupFigures(): Promise<void> {
       try {
         for (const engineCase of cases) {
           await site.setLinkProfile(engineCase.link);
-          for (const setup of setupNames) {
+          for (const setup of setups) {
             const figure = await measureEngineCase(engine.name, visitor, engineCase, site.setups[setup], rounds);
             figures.push(figure);
             console.log(figureLine(figure));
@@ -272,7 +277,10 @@ async function startupFigures(): Promise<void> {
       console.log(`missed: ${verdict.engine}, ${verdict.caseId}, ${verdict.setup}: over ${verdict.against}`);
   }
   const full =
-    policy === undefined && cases.length === engineCases.length && Object.keys(browsers).length === engines.length;
+    policy === undefined &&
+    cases.length === engineCases.length &&
+    setups.length === setupNames.length &&
+    Object.keys(browsers).length === engines.length;
   if (!full) {
     console.log(
       'a partial run or another opener policy: bench/README.md and bench/results/engines.json left as they are',
