@@ -213,9 +213,10 @@ async function settle(page: EnginePage, kind: PageKind): Promise<void> {
 }
 
 /**
- * When the start page fired `load`, on the wall clock the bench shares with the browser. The start is taken
- * here, as the navigation is sent, not from the shell's \`performance.timeOrigin\`: WebKit sets that only once
- * the document commits, after the process swap an opener policy asks of it, which would hide that cost.
+ * When the start page fired `load`, on the wall clock the bench shares with the browser. The visit's start is
+ * taken here, as the navigation is sent, not from the shell's `performance.timeOrigin`: WebKit's comes late for
+ * a page that its opener policy sends to a new process (a floor page timed from it came out faster than the
+ * direct load), which would hide that cost.
  */
 async function loadOf(page: EnginePage, kind: PageKind): Promise<number> {
   const scope = kind === 'direct' ? 'shell' : 'app';
