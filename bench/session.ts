@@ -27,6 +27,8 @@ export interface ShellSetup {
   name: string;
   shellOrigin: string;
   startUrl: string;
+  /** The page opened on `shellOrigin` in the shell's place (the floor page); the shell's own page without it. */
+  pagePath?: string;
 }
 
 /** The two builds as reached one way: straight to the servers, or through the emulated link. */

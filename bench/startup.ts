@@ -140,7 +140,7 @@ export function shellToStartPageLoad(launchArgs: readonly string[], startupCase:
   const { setup } = startupCase;
   const origins = [setup.shellOrigin, new URL(setup.startUrl).origin];
   const open = async (page: Page) => {
-    await page.goto(`${setup.shellOrigin}/`, { waitUntil: 'commit' });
+    await page.goto(`${setup.shellOrigin}${setup.pagePath ?? '/'}`, { waitUntil: 'commit' });
     await frameLoaded(page, setup.startUrl);
   };
   return visit(launchArgs, startupCase, origins, open, async (page, serviceWorker) => {

@@ -179,3 +179,14 @@ export function targetOf(id: FigureId, setup: string): Target {
   if (target === undefined) throw new Error(`figure "${id}" has no target for the setup "${setup}"`);
   return target;
 }
+
+/**
+ * `npm run bench:engines`: the targets of start-up in each engine, each set against a figure of the same run.
+ * A first visit's ratio over the direct load may exceed the floor page's (what any gated framing shell costs,
+ * sent the same opener policy) by this much; a repeat visit's in Firefox or WebKit may exceed Chromium's, whose
+ * shell is at its floor, by this much.
+ */
+export const engineTargets = {
+  firstVisitOverFloor: 0.05,
+  repeatVisitOverChromium: 0.1,
+} as const;
