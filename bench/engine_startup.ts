@@ -17,7 +17,7 @@ import { startPagePath } from '../src/start_host.ts';
 import { buildShellWithStartHost } from '../tools/build_shell.ts';
 import { type EngineFigure, kindsOf, type PageKind, roundOrder } from './engine_figures.ts';
 import { floorPageFile, floorPageHtml, type OpenerPolicy, shellOpenerPolicy, withOpenerPolicy } from './floor_page.ts';
-import type { LinkProfile } from './link.ts';
+import { type LinkProfile, noDelay } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import type { ShellSetup } from './session.ts';
 import { shellToStartPageLoad, type StartupCase, startPageLoadDirect, type Visit } from './startup.ts';
@@ -37,13 +37,6 @@ export interface EngineBenchSite {
   dropConnections(): Promise<void>;
   close(): Promise<void>;
 }
-
-const noDelay: LinkProfile = {
-  name: 'none',
-  rttMs: 0,
-  downBitsPerSecond: Number.POSITIVE_INFINITY,
-  upBitsPerSecond: Number.POSITIVE_INFINITY,
-};
 
 /**
  * A copy of ./dist and a build whose start page is the copy's (as another origin), each with the floor page in

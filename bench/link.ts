@@ -22,6 +22,14 @@ export interface LinkProfile {
 
 export const megabit = 1_000_000;
 
+/** A link that costs nothing: what the relays run at between cases. */
+export const noDelay: LinkProfile = {
+  name: 'none',
+  rttMs: 0,
+  downBitsPerSecond: Number.POSITIVE_INFINITY,
+  upBitsPerSecond: Number.POSITIVE_INFINITY,
+};
+
 /** 4G-like throughput: what a phone sees on a good cell, uplink a sixth of the downlink. */
 export const fourG = { downBitsPerSecond: 9 * megabit, upBitsPerSecond: 1.5 * megabit } as const;
 

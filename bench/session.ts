@@ -14,7 +14,7 @@ import {
   setMicrophone,
 } from '../drivers/chromium.ts';
 import { inPage } from '../drivers/page_function.ts';
-import type { LinkProfile } from './link.ts';
+import { type LinkProfile, noDelay } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import { benchInitScript, type BenchWindow, type SpeechOutput } from './page_scripts.ts';
 import { presentedSpkiHash, trustSpkiFlag } from './trust.ts';
@@ -54,13 +54,6 @@ export interface BenchSession {
   readonly dropLinkConnections: () => Promise<void>;
   close(): Promise<void>;
 }
-
-const noDelay: LinkProfile = {
-  name: 'none',
-  rttMs: 0,
-  downBitsPerSecond: Number.POSITIVE_INFINITY,
-  upBitsPerSecond: Number.POSITIVE_INFINITY,
-};
 
 /**
  * Serves ./dist (built by `npm run bench` before this runs) and the build whose start host is the shipped

@@ -4,7 +4,6 @@
  * reaches a network or a system service: no ACME, no admin endpoint, no HTTP/3 (UDP), and Caddy's data and
  * configuration folders are the test's own.
  */
-import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getCertificate } from '@vitejs/plugin-basic-ssl';
@@ -13,9 +12,8 @@ import {
   type DeployedServer,
   describeDeployedShell,
   devShell,
-  endProcess,
   prodShell,
-  waitUntilServing,
+  serveWith,
 } from './deployed_shell.ts';
 import { unusedPort } from '../../drivers/unused_port.ts';
 
@@ -75,7 +73,9 @@ async function startCaddy(deployment: Deployment): Promise<DeployedServer> {
   const port = await unusedPort();
   const config = join(top, 'Caddyfile');
   await writeFile(config, caddyfile(deployment, port, certificate));
-  const caddy = spawn(caddyBinary, ['run', '--config', config, '--adapter', 'caddyfile'], {
+  return serveWith('Caddy', caddyBinary, ['run', '--config', config, '--adapter', 'caddyfile'], {
+    origin: `https://127.0.0.1:${port}`,
+    base: deployment.base,
     cwd: top,
     // Where Caddy keeps its data and its autosaved configuration: the test's folder, not the system's.
     env: {
@@ -84,19 +84,8 @@ async function startCaddy(deployment: Deployment): Promise<DeployedServer> {
       XDG_DATA_HOME: join(home, 'data'),
       XDG_CONFIG_HOME: join(home, 'config'),
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    missing: "install Debian's caddy, or set CADDY",
   });
-  let log = '';
-  caddy.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  caddy.on('error', (error) => (log += `${error.message} (install Debian's caddy, or set CADDY)`));
-  const origin = `https://127.0.0.1:${port}`;
-  try {
-    await waitUntilServing(caddy, `${origin}${deployment.base}`, `Caddy (${caddyBinary})`, () => log);
-  } catch (error) {
-    await endProcess(caddy);
-    throw error;
-  }
-  return { origin, stop: () => endProcess(caddy) };
 }
 
 describeDeployedShell('Caddy with the generated snippet', startCaddy);

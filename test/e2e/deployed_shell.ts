@@ -4,7 +4,7 @@
  * table of what every path gets, held against each server the build writes a configuration for, for a build at
  * the root of its origin (docs/deploy.md's examples) and one under a sub-path.
  */
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -97,6 +97,29 @@ export async function waitUntilServing(server: ChildProcess, url: string, name: 
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`${name} did not start: ${log() || '(it wrote nothing)'}`);
+}
+
+/**
+ * Starts a web server the tests do not own (`binary` with `args`), keeps what it writes on stderr, and waits until
+ * `origin` + the deployment's base answers; a server that fails to start is ended and its log told.
+ */
+export async function serveWith(
+  name: string,
+  binary: string,
+  args: readonly string[],
+  options: { origin: string; base: string; cwd?: string; env?: NodeJS.ProcessEnv; missing: string },
+): Promise<DeployedServer> {
+  const server = spawn(binary, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  server.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  server.on('error', (error) => (log += `${error.message} (${options.missing})`));
+  try {
+    await waitUntilServing(server, `${options.origin}${options.base}`, `${name} (${binary})`, () => log);
+  } catch (error) {
+    await endProcess(server);
+    throw error;
+  }
+  return { origin: options.origin, stop: () => endProcess(server) };
 }
 
 /** SIGTERM, then SIGKILL if the server is still running after `graceMs`. */

@@ -2,7 +2,6 @@
  * The deployed shell's table (deployed_shell.ts) behind real nginx with the include the build generated.
  * Plain HTTP on 127.0.0.1 is a secure context, so the microphone and the service worker need no certificate.
  */
-import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -10,9 +9,8 @@ import {
   type DeployedServer,
   describeDeployedShell,
   devShell,
-  endProcess,
   prodShell,
-  waitUntilServing,
+  serveWith,
 } from './deployed_shell.ts';
 import { unusedPort } from '../../drivers/unused_port.ts';
 
@@ -62,20 +60,16 @@ async function startNginx(deployment: Deployment): Promise<DeployedServer> {
   const port = await unusedPort();
   const config = join(top, 'nginx.conf');
   await writeFile(config, nginxConfig(deployment, port));
-  const nginx = spawn(nginxBinary, ['-p', top, '-c', config, '-e', 'stderr', '-g', 'daemon off; master_process off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let log = '';
-  nginx.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  nginx.on('error', (error) => (log += `${error.message} (install Debian's nginx, or set NGINX)`));
-  const origin = `http://127.0.0.1:${port}`;
-  try {
-    await waitUntilServing(nginx, `${origin}${deployment.base}`, `nginx (${nginxBinary})`, () => log);
-  } catch (error) {
-    await endProcess(nginx);
-    throw error;
-  }
-  return { origin, stop: () => endProcess(nginx) };
+  return serveWith(
+    'nginx',
+    nginxBinary,
+    ['-p', top, '-c', config, '-e', 'stderr', '-g', 'daemon off; master_process off;'],
+    {
+      origin: `http://127.0.0.1:${port}`,
+      base: deployment.base,
+      missing: "install Debian's nginx, or set NGINX",
+    },
+  );
 }
 
 describeDeployedShell('nginx with the generated include', startNginx);
