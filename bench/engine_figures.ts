@@ -21,9 +21,12 @@ export interface EngineFigure {
   directMs: Brief;
   shellMs: Brief;
   shellOverDirect: Brief;
+  /** The shell opened → its frame asked for the start page: the part of the start-up that is the shell's own. */
+  shellRequestedMs?: Brief;
   /** First visits only. */
   floorMs?: Brief;
   floorOverDirect?: Brief;
+  floorRequestedMs?: Brief;
 }
 
 /** The kinds measured in a case: the floor page only on first visits (on a repeat visit the shell's worker would answer it). */
@@ -90,6 +93,14 @@ export function engineVerdicts(figures: readonly EngineFigure[]): EngineVerdict[
 const ratio = (brief: Brief) => `${brief.median.toFixed(2)}× ± ${brief.spreadPercent.toFixed(0)} %`;
 const ms = (brief: Brief) => `${Math.round(brief.median).toLocaleString('en-GB')} ms`;
 
+/** When the shell's frame (and the floor page's) asked for the start page; figures from before it was kept have none. */
+function askedFor(figure: EngineFigure): string {
+  const shell = figure.shellRequestedMs;
+  if (shell === undefined) return '—';
+  const floor = figure.floorRequestedMs;
+  return floor === undefined ? ms(shell) : `${Math.round(shell.median)} / ${ms(floor)}`;
+}
+
 /** The README's table: one row per case, build and engine, the verdict beside each figure that has one. */
 export function engineTable(figures: readonly EngineFigure[], caseNames: Readonly<Record<string, string>>): string {
   const verdicts = engineVerdicts(figures);
@@ -100,6 +111,7 @@ export function engineTable(figures: readonly EngineFigure[], caseNames: Readonl
     'shell / direct',
     'floor page / direct',
     'shell − floor',
+    'start page asked for (shell / floor page)',
     'direct',
     'runs',
     'target',
@@ -119,6 +131,7 @@ export function engineTable(figures: readonly EngineFigure[], caseNames: Readonl
       floor === undefined
         ? '—'
         : `${Math.round(figure.shellMs.median - floor.median) >= 0 ? '+' : ''}${Math.round(figure.shellMs.median - floor.median)} ms`,
+      askedFor(figure),
       ms(figure.directMs),
       String(figure.shellOverDirect.runs),
       verdict === undefined

@@ -115,9 +115,17 @@ async function addFloorPage(
 
 export const floorPagePath = `/${floorPageFile}`;
 
-/** One engine's way of timing a visit: opened → the start page's `load` (in the frame, or in the tab when direct). */
+/** One visit's times, in ms after it was opened. */
+export interface VisitTimes {
+  /** The start page's `load`, in the frame or, when opened directly, in the tab. */
+  loadMs: number;
+  /** When the frame asked for the start page; null for a direct load, which asks for it as it opens. */
+  requestedMs: number | null;
+}
+
+/** One engine's way of timing a visit. */
 export interface Visitor {
-  time(kind: PageKind, setup: ShellSetup, visit: Visit): Promise<number>;
+  time(kind: PageKind, setup: ShellSetup, visit: Visit): Promise<VisitTimes>;
   close(): Promise<void>;
 }
 
@@ -130,8 +138,10 @@ export function chromiumVisitor(site: EngineBenchSite): Visitor {
         visit,
         dropConnections: () => site.dropConnections(),
       };
-      if (kind === 'direct') return startPageLoadDirect(site.launchArgs, startupCase);
-      return (await shellToStartPageLoad(site.launchArgs, startupCase)).shellMs;
+      if (kind === 'direct')
+        return { loadMs: await startPageLoadDirect(site.launchArgs, startupCase), requestedMs: null };
+      const { shellMs, milestones } = await shellToStartPageLoad(site.launchArgs, startupCase);
+      return { loadMs: shellMs, requestedMs: milestones.startPageRequested };
     },
     close: () => Promise.resolve(),
   };
@@ -141,6 +151,16 @@ export function chromiumVisitor(site: EngineBenchSite): Visitor {
 function loadedAt(): number {
   const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
   return entry && entry.loadEventStart > 0 ? performance.timeOrigin + entry.loadEventStart : 0;
+}
+
+/**
+ * When the page asked for `startUrl` (its frame's request), on the shared wall clock. WebKit's clock for a page
+ * its opener policy sends to a new process starts late, but the request's own time on it is still the request's.
+ * Sent as source.
+ */
+function requestedAt(startUrl: string): number {
+  const request = performance.getEntriesByType('resource').find((entry) => entry.name === startUrl);
+  return request === undefined ? Number.NaN : performance.timeOrigin + request.startTime;
 }
 
 /** Whether a worker controls the page: none on a first visit, the shell's on a repeat visit. Sent as source. */
@@ -180,9 +200,10 @@ export async function driverVisitor(engine: Engine, site: EngineBenchSite): Prom
         await site.dropConnections();
         const started = wallClock();
         await page.visit(url);
-        const ms = (await loadOf(page, kind)) - started;
+        const loadMs = (await loadOf(page, kind)) - started;
         if (kind === 'shell') await checkControl(engine, page, visit);
-        return ms;
+        if (kind === 'direct') return { loadMs, requestedMs: null };
+        return { loadMs, requestedMs: (await page.evaluate('shell', requestedAt, setup.startUrl)) - started };
       } finally {
         await page.close();
       }
@@ -249,9 +270,16 @@ export async function measureEngineCase(
   const kinds = kindsOf(startupCase.visit);
   for (const kind of kinds) await visitor.time(kind, setup, startupCase.visit);
   const samples = new Map<PageKind, number[]>(kinds.map((kind) => [kind, []]));
+  const requested = new Map<PageKind, number[]>(kinds.map((kind) => [kind, []]));
   for (let round = 0; round < rounds; round++) {
-    for (const kind of roundOrder(kinds, round))
-      samples.get(kind)?.push(await visitor.time(kind, setup, startupCase.visit));
+    for (const kind of roundOrder(kinds, round)) {
+      const times = await visitor.time(kind, setup, startupCase.visit);
+      samples.get(kind)?.push(times.loadMs);
+      if (times.requestedMs === null) continue;
+      if (!Number.isFinite(times.requestedMs))
+        throw new Error(`${engine}: the ${kind}'s timings name no request for the start page ${setup.startUrl}`);
+      requested.get(kind)?.push(times.requestedMs);
+    }
   }
   const direct = samples.get('direct') ?? [];
   const over = (values: readonly number[]) => values.map((value, index) => value / (direct[index] ?? Number.NaN));
@@ -268,6 +296,13 @@ export async function measureEngineCase(
     directMs: brief(direct),
     shellMs: brief(shell),
     shellOverDirect: brief(over(shell)),
-    ...(floor === undefined ? {} : { floorMs: brief(floor), floorOverDirect: brief(over(floor)) }),
+    shellRequestedMs: brief(requested.get('shell') ?? []),
+    ...(floor === undefined
+      ? {}
+      : {
+          floorMs: brief(floor),
+          floorOverDirect: brief(over(floor)),
+          floorRequestedMs: brief(requested.get('floor') ?? []),
+        }),
   };
 }

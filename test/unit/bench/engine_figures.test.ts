@@ -56,6 +56,21 @@ describe('engine start-up verdicts', () => {
     expect(row).toContain('+290 ms');
     expect(row).toContain('≤ 1.55 (floor page 1.50 + 0.05): **missed**');
   });
+
+  it.each([
+    {
+      name: 'a first visit: the shell and the floor page',
+      times: { shellRequestedMs: brief(152.4), floorRequestedMs: brief(46.6) },
+      cell: '152 / 47 ms',
+    },
+    { name: 'a repeat visit: the shell alone', times: { shellRequestedMs: brief(29.5) }, cell: '30 ms' },
+    { name: 'a figure kept before the time was', times: {}, cell: '—' },
+  ])('says when the start page was asked for: $name', ({ times, cell }) => {
+    const table = engineTable([{ ...figure('WebKit', 'first40', 1.2), ...times }], {});
+    const header = (table.split('\n')[0] ?? '').split(' | ');
+    const row = (table.split('\n')[2] ?? '').split(' | ');
+    expect(row[header.indexOf('start page asked for (shell / floor page)')]).toBe(cell);
+  });
 });
 
 describe('the order of the rounds', () => {
