@@ -17,22 +17,21 @@ export interface Brief {
 export interface EngineFigure {
   engine: EngineName;
   caseId: string;
+  visit: 'first' | 'repeat';
   setup: SetupName;
   directMs: Brief;
   shellMs: Brief;
   shellOverDirect: Brief;
   /** The shell opened → its frame asked for the start page: the part of the start-up that is the shell's own. */
   shellRequestedMs?: Brief;
-  /** First visits only. */
+  /** Absent from figures kept before the floor page had a repeat visit of its own. */
   floorMs?: Brief;
   floorOverDirect?: Brief;
   floorRequestedMs?: Brief;
 }
 
-/** The kinds measured in a case: the floor page only on first visits (on a repeat visit the shell's worker would answer it). */
-export function kindsOf(visit: 'first' | 'repeat'): readonly PageKind[] {
-  return visit === 'first' ? ['shell', 'floor', 'direct'] : ['shell', 'direct'];
-}
+/** The kinds measured in every case. */
+export const pageKinds: readonly PageKind[] = ['shell', 'floor', 'direct'];
 
 /** `kinds` turned by `round` places: the order of one round. */
 export function roundOrder<T>(kinds: readonly T[], round: number): T[] {
@@ -52,8 +51,8 @@ export interface EngineVerdict {
 
 /**
  * Each first visit against the floor page of the same engine, case and build; each repeat visit in Firefox and
- * WebKit against Chromium's. A figure with nothing to set it against (no floor measured, no Chromium in the run)
- * has no verdict.
+ * WebKit against Chromium's (its floor page is shown beside it, for comparison). A figure with nothing to set it
+ * against (no floor measured, no Chromium in the run) has no verdict.
  */
 export function engineVerdicts(figures: readonly EngineFigure[]): EngineVerdict[] {
   const verdicts: EngineVerdict[] = [];
@@ -68,7 +67,8 @@ export function engineVerdicts(figures: readonly EngineFigure[]): EngineVerdict[
         bound,
         met: shell <= bound,
       });
-    if (figure.floorOverDirect !== undefined) {
+    if (figure.visit === 'first') {
+      if (figure.floorOverDirect === undefined) continue;
       const floor = figure.floorOverDirect.median;
       verdict(
         `floor page ${floor.toFixed(2)} + ${engineTargets.firstVisitOverFloor}`,
@@ -93,8 +93,8 @@ export function engineVerdicts(figures: readonly EngineFigure[]): EngineVerdict[
 const ratio = (brief: Brief) => `${brief.median.toFixed(2)}× ± ${brief.spreadPercent.toFixed(0)} %`;
 const ms = (brief: Brief) => `${Math.round(brief.median).toLocaleString('en-GB')} ms`;
 
-/** When the shell's frame (and the floor page's) asked for the start page; figures from before it was kept have none. */
-function askedFor(figure: EngineFigure): string {
+/** When the shell's frame (and the floor page's) asked for the start page ("shell / floor ms"); figures kept before it was have none. */
+export function askedFor(figure: EngineFigure): string {
   const shell = figure.shellRequestedMs;
   if (shell === undefined) return '—';
   const floor = figure.floorRequestedMs;

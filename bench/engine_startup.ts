@@ -4,9 +4,9 @@
  * driven as `npm run bench` drives it (startup.ts: a person's profile, workers stopped and processes gone before
  * a repeat visit); Firefox and WebKit through the engines suite's drivers, a fresh profile per visit.
  */
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { headersDataPath } from '../build/deploy_config.ts';
 import type { DeployHeaders } from '../build/deploy_headers.ts';
@@ -15,8 +15,16 @@ import { pollUntil } from '../drivers/poll.ts';
 import { startShellServer } from '../server/static_server.ts';
 import { startPagePath } from '../src/start_host.ts';
 import { buildShellWithStartHost } from '../tools/build_shell.ts';
-import { type EngineFigure, kindsOf, type PageKind, roundOrder } from './engine_figures.ts';
-import { floorPageFile, floorPageHtml, type OpenerPolicy, shellOpenerPolicy, withOpenerPolicy } from './floor_page.ts';
+import { type EngineFigure, type PageKind, pageKinds, roundOrder } from './engine_figures.ts';
+import {
+  floorPageFile,
+  floorPageHtml,
+  floorWorkerFile,
+  floorWorkerScript,
+  type OpenerPolicy,
+  shellOpenerPolicy,
+  withOpenerPolicy,
+} from './floor_page.ts';
 import { type LinkProfile, noDelay } from './link.ts';
 import { startLinkThread } from './link_thread.ts';
 import type { ShellSetup } from './session.ts';
@@ -105,7 +113,9 @@ async function addFloorPage(
   startUrl: string,
   policy: OpenerPolicy | undefined,
 ): Promise<OpenerPolicy> {
+  await mkdir(dirname(join(buildDir, floorPageFile)), { recursive: true });
   await writeFile(join(buildDir, floorPageFile), floorPageHtml(startUrl));
+  await writeFile(join(buildDir, floorWorkerFile), floorWorkerScript());
   const file = join(buildDir, headersDataPath);
   const deploy = JSON.parse(await readFile(file, 'utf8')) as DeployHeaders;
   const chosen = policy === undefined ? shellOpenerPolicy(deploy) : policy;
@@ -163,7 +173,7 @@ function requestedAt(startUrl: string): number {
   return request === undefined ? Number.NaN : performance.timeOrigin + request.startTime;
 }
 
-/** Whether a worker controls the page: none on a first visit, the shell's on a repeat visit. Sent as source. */
+/** Whether a worker controls the page: none on a first visit, its own on a repeat visit. Sent as source. */
 const controlled = (): boolean => navigator.serviceWorker.controller !== null;
 
 const workerActive = (): Promise<boolean> =>
@@ -201,7 +211,7 @@ export async function driverVisitor(engine: Engine, site: EngineBenchSite): Prom
         const started = wallClock();
         await page.visit(url);
         const loadMs = (await loadOf(page, kind)) - started;
-        if (kind === 'shell') await checkControl(engine, page, visit);
+        if (kind !== 'direct') await checkControl(engine, page, kind, visit);
         if (kind === 'direct') return { loadMs, requestedMs: null };
         return { loadMs, requestedMs: (await page.evaluate('shell', requestedAt, setup.startUrl)) - started };
       } finally {
@@ -218,8 +228,8 @@ function addressOf(kind: PageKind, setup: ShellSetup): string {
 }
 
 async function settle(page: EnginePage, kind: PageKind): Promise<void> {
-  if (kind === 'shell') {
-    await pollUntil(() => page.evaluate('shell', workerActive, undefined), "the shell's worker", {
+  if (kind !== 'direct') {
+    await pollUntil(() => page.evaluate('shell', workerActive, undefined), `the ${kind}'s worker`, {
       withinMs: 15_000,
     });
   }
@@ -243,11 +253,11 @@ async function loadOf(page: EnginePage, kind: PageKind): Promise<number> {
 const wallClock = (): number => performance.timeOrigin + performance.now();
 
 /** Refuses a figure whose visit was not the kind it is named for. */
-async function checkControl(engine: Engine, page: EnginePage, visit: Visit): Promise<void> {
+async function checkControl(engine: Engine, page: EnginePage, kind: PageKind, visit: Visit): Promise<void> {
   const isControlled = await page.evaluate('shell', controlled, undefined);
   if (isControlled !== (visit === 'repeat')) {
     throw new Error(
-      `${engine.name}: the shell's ${visit} visit was ${isControlled ? '' : 'not '}controlled by its worker: ` +
+      `${engine.name}: the ${kind}'s ${visit} visit was ${isControlled ? '' : 'not '}controlled by its worker: ` +
         (visit === 'first' ? 'the profile was not fresh' : 'the worker did not take the page over'),
     );
   }
@@ -267,7 +277,7 @@ export async function measureEngineCase(
   setup: ShellSetup,
   rounds: number,
 ): Promise<EngineFigure> {
-  const kinds = kindsOf(startupCase.visit);
+  const kinds = pageKinds;
   for (const kind of kinds) await visitor.time(kind, setup, startupCase.visit);
   const samples = new Map<PageKind, number[]>(kinds.map((kind) => [kind, []]));
   const requested = new Map<PageKind, number[]>(kinds.map((kind) => [kind, []]));
@@ -292,6 +302,7 @@ export async function measureEngineCase(
   return {
     engine,
     caseId: startupCase.id,
+    visit: startupCase.visit,
     setup: setup.name as SetupName,
     directMs: brief(direct),
     shellMs: brief(shell),

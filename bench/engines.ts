@@ -26,7 +26,7 @@ import { firefoxEngine } from '../drivers/firefox_engine.ts';
 import { type InstalledSite, startInstalledSite, startSiteWithStartHost } from '../tools/served_sites.ts';
 import { webkitEngine } from '../drivers/webkit_engine.ts';
 import { summarize, type Summary } from './stats.ts';
-import { type EngineFigure, type EngineName, engineTable, engineVerdicts } from './engine_figures.ts';
+import { askedFor, type EngineFigure, type EngineName, engineTable, engineVerdicts } from './engine_figures.ts';
 import {
   chromiumVisitor,
   driverVisitor,
@@ -310,9 +310,10 @@ async function startupFigures(): Promise<void> {
 
 function figureLine(figure: EngineFigure): string {
   const floor = figure.floorOverDirect === undefined ? '' : `, floor page ${figure.floorOverDirect.median.toFixed(2)}×`;
+  const asked = figure.shellRequestedMs === undefined ? '' : `, start page asked for after ${askedFor(figure)}`;
   return (
     `${figure.engine}: ${caseNames[figure.caseId]}, ${figure.setup}: shell ${figure.shellOverDirect.median.toFixed(2)}× ` +
-    `(± ${figure.shellOverDirect.spreadPercent.toFixed(1)} %)${floor}, direct ${Math.round(figure.directMs.median)} ms, ` +
+    `(± ${figure.shellOverDirect.spreadPercent.toFixed(1)} %)${floor}${asked}, direct ${Math.round(figure.directMs.median)} ms, ` +
     `${figure.shellOverDirect.runs} rounds`
   );
 }

@@ -1,14 +1,42 @@
 /**
  * The floor page: what any shell that gates a framed page on the microphone must do, and nothing more. It asks
  * the Permissions API, asks for capture only when that is not "granted", then makes the frame with its address
- * set. No module, no font, no style sheet: what the shell spends beyond it is the shell's own.
+ * set. No module, no font, no style sheet: what the shell spends beyond it is the shell's own. Once the frame
+ * has loaded it installs a worker of a dozen lines that answers the page from its cache next time (through
+ * static routes where the browser has them, as the shell's does), so that a repeat visit has its floor too.
  *
  * It is served from the shell's build folder, on the shell's origin, with the opener policy the shell's page is
- * sent with, so that what that policy costs an engine is in the floor too.
+ * sent with, so that what that policy costs an engine is in the floor too. It has a folder and a worker scope of
+ * its own, apart from the shell's.
  */
 import type { DeployHeaders, HeaderRule } from '../build/deploy_headers.ts';
 
-export const floorPageFile = 'floor.html';
+export const floorFolder = 'floor';
+export const floorPageFile = `${floorFolder}/index.html`;
+export const floorWorkerFile = `${floorFolder}/worker.js`;
+export const floorCacheName = 'floor-page';
+
+/** The floor page's worker: keeps the page (with the headers it was sent) and answers it from there. */
+export function floorWorkerScript(): string {
+  return `const page = new URL('index.html', self.registration.scope).href;
+const cacheName = ${JSON.stringify(floorCacheName)};
+const staticRoutes = typeof InstallEvent === 'function' && 'addRoutes' in InstallEvent.prototype;
+if (!staticRoutes) {
+  self.addEventListener('fetch', (event) => {
+    if (event.request.url !== page) return;
+    event.respondWith(caches.open(cacheName).then((cache) => cache.match(page)).then((kept) => kept || fetch(event.request)));
+  });
+}
+self.addEventListener('install', (event) => {
+  event.waitUntil((async () => {
+    if (event.addRoutes) await event.addRoutes({ condition: { urlPattern: new URL(page).pathname }, source: { cacheName } });
+    await (await caches.open(cacheName)).add(new Request(page, { cache: 'no-cache' }));
+    await self.skipWaiting();
+  })());
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+`;
+}
 
 /**
  * The floor page framing `startUrl`. The frame sits in an `ostrel-web-view` element (unknown here, so inert) so
@@ -26,6 +54,7 @@ const frame = () => {
   element.allow = 'microphone';
   element.src = ${address};
   element.style.cssText = 'border:0;width:100vw;height:100vh;display:block';
+  element.addEventListener('load', () => navigator.serviceWorker?.register('worker.js'), { once: true });
   document.querySelector('ostrel-web-view').append(element);
 };
 const capture = () => navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => s.getTracks().forEach((t) => t.stop()));

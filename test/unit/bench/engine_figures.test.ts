@@ -4,7 +4,7 @@ import {
   type EngineFigure,
   engineTable,
   engineVerdicts,
-  kindsOf,
+  pageKinds,
   roundOrder,
 } from '../../../bench/engine_figures.ts';
 
@@ -14,6 +14,7 @@ function figure(engine: EngineFigure['engine'], caseId: string, shell: number, f
   return {
     engine,
     caseId,
+    visit: caseId.startsWith('first') ? 'first' : 'repeat',
     setup: 'other origin',
     directMs: brief(1000),
     shellMs: brief(1000 * shell),
@@ -38,6 +39,11 @@ describe('engine start-up verdicts', () => {
     {
       name: "a repeat visit past Chromium's margin",
       figures: [figure('Chromium', 'repeat40', 1.1), figure('Firefox', 'repeat40', 1.21)],
+      met: [false],
+    },
+    {
+      name: "a repeat visit held to Chromium's, not to its floor page",
+      figures: [figure('Chromium', 'repeat40', 1.3, 1.3), figure('WebKit', 'repeat40', 1.45, 1.44)],
       met: [false],
     },
     {
@@ -75,12 +81,7 @@ describe('engine start-up verdicts', () => {
 
 describe('the order of the rounds', () => {
   it('turns so that each kind goes first in turn', () => {
-    const kinds = kindsOf('first');
-    expect([0, 1, 2, 3].map((round) => roundOrder(kinds, round)[0])).toEqual(['shell', 'floor', 'direct', 'shell']);
-    expect(new Set(roundOrder(kinds, 1))).toEqual(new Set(kinds));
-  });
-
-  it('leaves the floor page out of repeat visits, where the shell’s worker would answer it', () => {
-    expect(kindsOf('repeat')).toEqual(['shell', 'direct']);
+    expect([0, 1, 2, 3].map((round) => roundOrder(pageKinds, round)[0])).toEqual(['shell', 'floor', 'direct', 'shell']);
+    expect(new Set(roundOrder(pageKinds, 1))).toEqual(new Set(pageKinds));
   });
 });
