@@ -31,10 +31,8 @@ self.addEventListener('install', (event) => {
   event.waitUntil((async () => {
     if (event.addRoutes) await event.addRoutes({ condition: { urlPattern: new URL(page).pathname }, source: { cacheName } });
     await (await caches.open(cacheName)).add(new Request(page, { cache: 'no-cache' }));
-    await self.skipWaiting();
   })());
 });
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 `;
 }
 
