@@ -11,10 +11,10 @@
  */
 import type { DeployHeaders, HeaderRule } from '../build/deploy_headers.ts';
 
-export const floorFolder = 'floor';
+const floorFolder = 'floor';
 export const floorPageFile = `${floorFolder}/index.html`;
 export const floorWorkerFile = `${floorFolder}/worker.js`;
-export const floorCacheName = 'floor-page';
+const floorCacheName = 'floor-page';
 
 /** The floor page's worker: keeps the page (with the headers it was sent) and answers it from there. */
 export function floorWorkerScript(): string {
