@@ -61,6 +61,9 @@ export function benchFigures(samples: BenchSamples, plan: FigurePlan): Figure[] 
   ];
 }
 
+/** The median over `runs` of a time in milliseconds, in microseconds. */
+const medianUs = <T>(runs: readonly T[], ms: (run: T) => number): number => 1000 * median(runs.map(ms));
+
 /** What a figure says of itself: everything but its unit and target. */
 type OwnFigure = Omit<Figure, 'id' | 'unit' | 'target'> & { id: FigureId };
 
@@ -204,9 +207,9 @@ function bridgeFigures(setup: string, bridge: readonly BridgeShellRun[], plan: F
       name: 'bridge round trip p50',
       summary: summarize(bridge.map((run) => run.roundTrip.callP50Ms / run.roundTrip.echoP50Ms)),
       detail: {
-        callP50Us: 1000 * median(bridge.map((run) => run.roundTrip.callP50Ms)),
-        echoP50Us: 1000 * median(bridge.map((run) => run.roundTrip.echoP50Ms)),
-        noopHandlerCallP50Us: 1000 * median(bridge.map((run) => run.roundTrip.noopCallP50Ms)),
+        callP50Us: medianUs(bridge, (run) => run.roundTrip.callP50Ms),
+        echoP50Us: medianUs(bridge, (run) => run.roundTrip.echoP50Ms),
+        noopHandlerCallP50Us: medianUs(bridge, (run) => run.roundTrip.noopCallP50Ms),
         samplesPerRun: bridge[0]?.roundTrip.samples ?? 0,
         roundTripsPerSample: plan.roundTrip.roundTripsPerSample,
       },
@@ -217,8 +220,8 @@ function bridgeFigures(setup: string, bridge: readonly BridgeShellRun[], plan: F
       name: 'bridge round trip p99',
       summary: summarize(bridge.map((run) => run.roundTrip.callP99Ms / run.roundTrip.echoP99Ms)),
       detail: {
-        callP99Us: 1000 * median(bridge.map((run) => run.roundTrip.callP99Ms)),
-        echoP99Us: 1000 * median(bridge.map((run) => run.roundTrip.echoP99Ms)),
+        callP99Us: medianUs(bridge, (run) => run.roundTrip.callP99Ms),
+        echoP99Us: medianUs(bridge, (run) => run.roundTrip.echoP99Ms),
       },
     }),
     figure({
@@ -273,12 +276,12 @@ function spokenFigures(setup: string, runs: readonly SpokenRoundTripRun[]): Figu
       name: 'bridge round trip, real speech engine',
       summary: summarize(runs.map((run) => run.callTrimmedMeanMs / run.echoTrimmedMeanMs)),
       detail: {
-        callTrimmedMeanUs: 1000 * median(runs.map((run) => run.callTrimmedMeanMs)),
-        echoTrimmedMeanUs: 1000 * median(runs.map((run) => run.echoTrimmedMeanMs)),
-        callP50Us: 1000 * median(runs.map((run) => run.callP50Ms)),
-        echoP50Us: 1000 * median(runs.map((run) => run.echoP50Ms)),
-        noopHandlerCallP50Us: 1000 * median(runs.map((run) => run.noopCallP50Ms)),
-        echoAfterCallP50Us: 1000 * median(runs.map((run) => run.echoAfterCallP50Ms)),
+        callTrimmedMeanUs: medianUs(runs, (run) => run.callTrimmedMeanMs),
+        echoTrimmedMeanUs: medianUs(runs, (run) => run.echoTrimmedMeanMs),
+        callP50Us: medianUs(runs, (run) => run.callP50Ms),
+        echoP50Us: medianUs(runs, (run) => run.echoP50Ms),
+        noopHandlerCallP50Us: medianUs(runs, (run) => run.noopCallP50Ms),
+        echoAfterCallP50Us: medianUs(runs, (run) => run.echoAfterCallP50Ms),
         samplesPerRun: runs[0]?.samples ?? 0,
         voicesListed: median(runs.map((run) => run.voices)),
         utterancesHanded: sum(utterances.map((tally) => tally.handed)),
@@ -294,9 +297,9 @@ function spokenFigures(setup: string, runs: readonly SpokenRoundTripRun[]): Figu
       name: 'bridge round trip p99, real speech engine',
       summary: summarize(runs.map((run) => run.callP99Ms / run.echoP99Ms)),
       detail: {
-        callP99Us: 1000 * median(runs.map((run) => run.callP99Ms)),
-        echoP99Us: 1000 * median(runs.map((run) => run.echoP99Ms)),
-        echoAfterCallP99Us: 1000 * median(runs.map((run) => run.echoAfterCallP99Ms)),
+        callP99Us: medianUs(runs, (run) => run.callP99Ms),
+        echoP99Us: medianUs(runs, (run) => run.echoP99Ms),
+        echoAfterCallP99Us: medianUs(runs, (run) => run.echoAfterCallP99Ms),
       },
     }),
   ];
